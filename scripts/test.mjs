@@ -1,0 +1,38 @@
+// `npm test`: dependencies, lint, typecheck, unit and server tests, build, browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ensureBuild, ensureDependencies } from './deps.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+ensureDependencies();
+
+function run(label, cmd, args) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed.`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+async function ensureBrowser() {
+  if (findChromium()) return;
+  const { chromium } = await import('@playwright/test');
+  if (existsSync(chromium.executablePath())) return;
+  console.log('No Chromium found; trying `npx playwright install chromium`…');
+  const r = spawnSync('npx', ['playwright', 'install', 'chromium'], { stdio: 'inherit' });
+  if (r.status === 0 && existsSync(chromium.executablePath())) return;
+  console.error(
+    'No Chromium for the browser tests. Install one (Debian: `apt-get install chromium`) ' +
+      'or point CHROMIUM_PATH at a Chromium executable, then run `npm test` again.',
+  );
+  process.exit(1);
+}
+
+const node = process.execPath;
+run('lint', node, ['node_modules/eslint/bin/eslint.js', '.']);
+run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+run('unit and server tests', node, ['node_modules/vitest/vitest.mjs', 'run']);
+await ensureBuild();
+await ensureBrowser();
+run('browser tests', node, ['node_modules/@playwright/test/cli.js', 'test']);

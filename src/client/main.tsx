@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div>Velmora</div>, document.getElementById('root')!);

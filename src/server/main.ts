@@ -1,0 +1,29 @@
+import { mkdirSync } from 'node:fs';
+import { ConfigError, loadConfig } from './config';
+import { createServer, listen } from './app';
+
+let config;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (e instanceof ConfigError) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  throw e;
+}
+
+mkdirSync(config.dataDir, { recursive: true });
+const server = await createServer(config);
+const address = await listen(server, config);
+console.log(`Velmora is serving ${address}`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

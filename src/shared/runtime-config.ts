@@ -1,0 +1,28 @@
+import { z } from 'zod';
+
+/** The record the client reads before anything else starts. */
+export const runtimeConfigSchema = z.object({
+  /** Base for absolute links (`host`). */
+  rootUrl: z.string(),
+  /** Where the server connection connects. */
+  serverUrl: z.string(),
+  /** Prefix of all in-app paths. */
+  pathPrefix: z.string().default(''),
+  /** Set only when the app runs through a development proxy. */
+  proxyPort: z.number().int().positive().optional(),
+  platform: z.enum(['phone', 'browser']).default('browser'),
+  ble: z.enum(['native', 'web', 'simulated', 'none']).default('none'),
+});
+
+export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
+export type Platform = RuntimeConfig['platform'];
+export type BleKind = RuntimeConfig['ble'];
+
+/** Fields a browser may override for demos and tests (`?platform=phone&ble=simulated`). */
+export const overridableFields = ['platform', 'ble'] as const;
+
+/** On Android without a proxy port the emulator reaches its host as 10.0.2.2. */
+export function androidAddress(address: string, isAndroid: boolean, proxyPort: number | undefined): string {
+  if (!isAndroid || proxyPort !== undefined) return address;
+  return address.replace(/localhost/i, '10.0.2.2');
+}
