@@ -1,0 +1,88 @@
+import { runtimeConfigSchema, androidAddress, overridableFields, type RuntimeConfig } from '../../shared/runtime-config';
+
+const OVERRIDE_KEY = 'velmora.config';
+const CACHE_KEY = 'velmora.config.cached';
+
+export const isAndroid = (): boolean => navigator.userAgent.toLowerCase().includes('android');
+export const isIos = (): boolean => /ipad|iphone|ipod/.test(navigator.userAgent.toLowerCase());
+
+let current: RuntimeConfig = {
+  rootUrl: window.location.origin,
+  serverUrl: window.location.origin,
+  pathPrefix: '',
+  platform: 'browser',
+  ble: 'none',
+};
+
+/** The runtime configuration; valid after `loadRuntimeConfig` resolved. */
+export const runtimeConfig = (): RuntimeConfig => current;
+export const isCordova = (): boolean => current.platform === 'phone';
+
+function readOverride(): Partial<RuntimeConfig> {
+  try {
+    const raw = localStorage.getItem(OVERRIDE_KEY);
+    if (!raw) return {};
+    const parsed = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(JSON.parse(raw));
+    return parsed.success ? parsed.data : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Takes `platform` and `ble` from the start address into the stored override and removes them
+ * from the address, before the first route runs. `?platform=` (empty) clears the override.
+ */
+export function takeAddressOverride(): void {
+  const url = new URL(window.location.href);
+  let touched = false;
+  const override: Record<string, string> = { ...(readOverride() as Record<string, string>) };
+  for (const field of overridableFields) {
+    if (!url.searchParams.has(field)) continue;
+    touched = true;
+    const value = url.searchParams.get(field) ?? '';
+    url.searchParams.delete(field);
+    if (value === '' && field === 'platform') {
+      for (const f of overridableFields) delete override[f];
+    } else if (value === '') delete override[field];
+    else override[field] = value;
+  }
+  if (!touched) return;
+  const valid = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(override);
+  if (Object.keys(override).length && valid.success) localStorage.setItem(OVERRIDE_KEY, JSON.stringify(valid.data));
+  else localStorage.removeItem(OVERRIDE_KEY);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
+/** Reads the server's record (or the last one kept, when offline), then applies the override. */
+export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
+  takeAddressOverride();
+  let base: Partial<RuntimeConfig> = {};
+  try {
+    const res = await fetch('/config.json', { cache: 'no-cache' });
+    if (res.ok) {
+      base = await res.json();
+      localStorage.setItem(CACHE_KEY, JSON.stringify(base));
+    }
+  } catch {
+    try {
+      base = JSON.parse(localStorage.getItem(CACHE_KEY) ?? '{}');
+    } catch {
+      base = {};
+    }
+  }
+  const merged = runtimeConfigSchema.safeParse({ ...current, ...base, ...readOverride() });
+  const config = merged.success ? merged.data : current;
+  const android = isAndroid();
+  current = {
+    ...config,
+    rootUrl: androidAddress(config.rootUrl, android, config.proxyPort),
+    serverUrl: androidAddress(config.serverUrl, android, config.proxyPort),
+  };
+  return current;
+}
+
+/** For tests: set the configuration directly. */
+export function setRuntimeConfig(config: RuntimeConfig): void {
+  current = config;
+}
