@@ -1,3 +1,53 @@
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import '@fontsource/poppins/300.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './shell/h-scroll.css';
+import './styles/app.css';
 import { render } from 'preact';
+import { loadRuntimeConfig, isCordova } from './platform/config';
+import { Main } from './shell/layout';
+import { registerStaticScreens } from './shell/static-screens';
+import { registerStationScreens } from './station';
+import { registerAccountScreens, check as invitationCheck } from './accounts';
+import { registerAdminScreens } from './admin';
+import { registerSiteScreens } from './site';
+import { registerRecordsScreens } from './records';
+import { installHandlers } from './shell/handlers';
+import { installHScroll } from './shell/h-scroll';
+import { installSearchHandler } from './shell/nav';
+import { installRouter } from './shell/router';
+import { startLocation } from './shell/location';
 
-render(<div>Velmora</div>, document.getElementById('root')!);
+/** On the phone, a signed-out user is invited to the cloud this long after load. */
+export const INVITATION_CHECK_MS = 4000;
+
+async function start() {
+  // The runtime configuration comes before anything else.
+  await loadRuntimeConfig();
+
+  // Screens, by name, so any can be a page or a modal.
+  registerStaticScreens();
+  registerStationScreens();
+  registerAccountScreens();
+  registerAdminScreens();
+  registerSiteScreens();
+  registerRecordsScreens();
+
+  installHandlers();
+  installHScroll();
+  installSearchHandler();
+  installRouter();
+
+  if (isCordova()) setTimeout(invitationCheck, INVITATION_CHECK_MS);
+
+  const root = document.getElementById('root')!;
+  render(<Main />, root);
+  startLocation();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();

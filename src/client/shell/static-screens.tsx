@@ -1,0 +1,28 @@
+import { ModalBox } from './modal';
+import { registerTemplate } from './templates';
+
+function NotFound() {
+  return (
+    <ModalBox>
+      <h4>Ошибка 500</h4>
+      <p>Ошибка при подклчении к базе данных. Обратитесь к администратору сервиса.</p>
+    </ModalBox>
+  );
+}
+
+function Dev() {
+  return (
+    <ModalBox>
+      <h4>В разработке</h4>
+      <p>Раздел находится в разработке</p>
+      <button type="button" class="btn btn-primary" modal="">
+        Ок
+      </button>
+    </ModalBox>
+  );
+}
+
+export function registerStaticScreens(): void {
+  registerTemplate('404', NotFound);
+  registerTemplate('dev', Dev);
+}
