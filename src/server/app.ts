@@ -21,8 +21,6 @@ const looksLikeFile = (path: string) => /\.[a-z0-9]+$/i.test(path.split('?')[0].
 export async function createServer(config: ServerConfig): Promise<CloudServer> {
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    // The query string may carry reset tokens on old links; keep it out of the request log.
-    disableRequestLogging: false,
   });
 
   await http.register(fastifyHelmet, {
@@ -52,7 +50,7 @@ export async function createServer(config: ServerConfig): Promise<CloudServer> {
   http.get('/healthz', async () => ({ ok: true }));
 
   http.get('/config.json', async (_req, reply) => {
-    const root = config.publicUrl ?? `http://${config.host === '127.0.0.1' ? 'localhost' : config.host}:${config.port}`;
+    const root = config.publicUrl ?? server.address;
     const body: RuntimeConfig = { rootUrl: root, serverUrl: root, pathPrefix: '', platform: 'browser', ble: 'none' };
     reply.header('cache-control', 'no-cache');
     return body;

@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, listen, type CloudServer } from './app';
+import { loadConfig } from './config';
+
+let server: CloudServer;
+let base: string;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-http-'));
+  const staticDir = join(root, 'dist');
+  mkdirSync(join(staticDir, 'animals'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  writeFileSync(join(staticDir, 'animals', '1.png'), 'png');
+  const config = loadConfig({ PORT: '0', DATA_DIR: join(root, 'data'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent' });
+  server = await createServer(config);
+  base = await listen(server, config);
+});
+
+afterAll(() => server.close());
+
+describe('http', () => {
+  it.each(['/', '/scaler', '/items?page=1&ID=1', '/users/whatever'])('serves the program at %s', async (path) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toContain('<title>Velmora</title>');
+  });
+
+  it('serves files, and a missing file is a 404, not the program', async () => {
+    expect((await fetch(`${base}/animals/1.png`)).status).toBe(200);
+    const missing = await fetch(`${base}/animals/9.png`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ error: 'not found' });
+  });
+
+  it('sends a policy that allows only our own origin', async () => {
+    const csp = (await fetch(`${base}/scaler`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('answers the health check and the runtime configuration', async () => {
+    expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
+    const config = await (await fetch(`${base}/config.json`)).json();
+    expect(config).toMatchObject({ platform: 'browser', ble: 'none', pathPrefix: '' });
+    expect(config.rootUrl).toBe(base);
+    expect(config.serverUrl).toBe(config.rootUrl);
+  });
+});
