@@ -1,0 +1,168 @@
+/**
+ * The records that travel between the phone, the website and the cloud server, with their
+ * validators. Every server boundary parses with these; the client may use them to check what it
+ * reads back from device storage.
+ *
+ * Numbers that can be not-a-number on the phone (a weight edited to no number, a weighing made
+ * before any animal type was chosen) become null on the wire, because JSON has no NaN; the
+ * validators accept both.
+ */
+import { z } from 'zod';
+
+/** Longest text we accept in a free-text field (tag number, farm number). */
+export const TEXT_MAX = 200;
+
+/** A record id: random text made on the device (letters, digits, "_" and "-"). */
+export const recordId = z
+  .string()
+  .min(1, 'empty id')
+  .max(64, 'id too long')
+  .regex(/^[A-Za-z0-9_-]+$/, 'bad id');
+
+/** A number, or not-a-number / null for "no number". Infinities are refused. */
+export const maybeNumber = z.union([z.number(), z.nan(), z.null()]);
+
+/** An animal type code (1, 2, 3 are known), or not-a-number / null when none was chosen. */
+export const maybeAnimal = z.union([z.number().int(), z.nan(), z.null()]);
+
+/** "YYYY-MM-DD HH:mm", local time; sorts as text like the time it stands for. */
+export const dateTimeText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'date must be "YYYY-MM-DD HH:mm"');
+
+const freeText = z.string().max(TEXT_MAX, 'text too long');
+
+// ---- cloud item (one document of `Items`) ----
+
+export const cloudItemSchema = z.strictObject({
+  _id: recordId,
+  /** Tag number; must be text. */
+  ID: freeText,
+  /** Owner's user id; set by the server on insert. */
+  U: z.string().max(64),
+  W: maybeNumber,
+  D: dateTimeText,
+  A: maybeAnimal,
+  F: freeText,
+});
+export type CloudItem = z.infer<typeof cloudItemSchema>;
+
+/**
+ * What a client sends to insert a cloud item: the item without `U` (a `U` sent anyway is
+ * accepted and replaced by the sender's id). A missing weight or animal reads as none, a
+ * missing farm as the empty text.
+ */
+export const cloudItemInsertSchema = z.strictObject({
+  _id: recordId,
+  ID: freeText,
+  U: z.unknown().optional(),
+  W: maybeNumber.optional().default(null),
+  D: dateTimeText,
+  A: maybeAnimal.optional().default(null),
+  F: freeText.optional().default(''),
+});
+export type CloudItemInsert = z.input<typeof cloudItemInsertSchema>;
+
+/** The fields a client may change on its own cloud item. */
+export const cloudItemEditable = ['ID', 'W', 'F', 'A', 'D'] as const;
+export type CloudItemEditable = (typeof cloudItemEditable)[number];
+
+export const cloudItemSetSchema = z
+  .strictObject({
+    ID: freeText.optional(),
+    W: maybeNumber.optional(),
+    F: freeText.optional(),
+    A: maybeAnimal.optional(),
+    D: dateTimeText.optional(),
+  })
+  .partial();
+export type CloudItemSet = z.infer<typeof cloudItemSetSchema>;
+
+/** Fields a client may unset: a weight or animal becomes none, a farm the empty text. */
+export const cloudItemUnsettable = ['W', 'A', 'F'] as const;
+
+// ---- weighing record (one record of `Scales`, kept on the device) ----
+
+/** The pending cloud copy inside a weighing record: the cloud item without `U`. */
+export const pendingItemSchema = z.strictObject({
+  _id: recordId,
+  ID: freeText,
+  W: maybeNumber,
+  D: dateTimeText,
+  A: maybeAnimal,
+  F: freeText,
+});
+export type PendingItem = z.infer<typeof pendingItemSchema>;
+
+export const weighingSchema = z.strictObject({
+  _id: recordId,
+  farm: freeText,
+  id: freeText,
+  scale: maybeNumber,
+  animal: maybeAnimal,
+  last: maybeNumber,
+  date: dateTimeText,
+  ITEM: pendingItemSchema.optional(),
+});
+export type Weighing = z.infer<typeof weighingSchema>;
+
+// ---- user record, as the `users` feed publishes it ----
+
+export const userEmailSchema = z.object({ address: z.string(), verified: z.boolean().optional() });
+export type UserEmail = z.infer<typeof userEmailSchema>;
+
+/**
+ * A user record as published. The own record carries `_id`, `username`, `emails`, `admin`;
+ * an administrator receives every user with `createdAt` and `tarif` too. `admin` is the number 1
+ * for administrators and false for everybody else. `createdAt` is an ISO time text (UTC).
+ */
+export const publishedUserSchema = z.object({
+  _id: z.string(),
+  username: z.string(),
+  emails: z.array(userEmailSchema),
+  admin: z.union([z.literal(1), z.literal(false)]),
+  createdAt: z.string().optional(),
+  tarif: z.number().optional(),
+});
+export type PublishedUser = z.infer<typeof publishedUserSchema>;
+
+// ---- mail record (one document of `Mails`) ----
+
+/**
+ * One sent mail. `file` is the address (on this server, e.g. "/files/<id>.xlsx") of the file
+ * that was attached, or the empty text for a mail without one. `created` is an ISO time text (UTC).
+ */
+export const mailRecordSchema = z.object({
+  _id: z.string(),
+  to: z.string(),
+  file: z.string(),
+  created: z.string(),
+  subject: z.string().optional(),
+});
+export type MailRecord = z.infer<typeof mailRecordSchema>;
+
+// ---- export row (e-mail export and spreadsheet) ----
+
+/** The six columns, in this order. */
+export const exportColumns = ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'] as const;
+export type ExportColumn = (typeof exportColumns)[number];
+
+export const exportRowSchema = z.strictObject({
+  Дата: z.string().max(40),
+  Ферма: freeText,
+  Номер: freeText,
+  Вес: maybeNumber,
+  Прирост: maybeNumber,
+  /** The animal's name; an unknown code travels unchanged. */
+  Животное: z.union([z.string().max(40), maybeNumber]),
+});
+export type ExportRow = z.infer<typeof exportRowSchema>;
+
+/** Most rows one e-mail export may carry (a phone keeps at most this many weighings in practice). */
+export const EXPORT_ROWS_MAX = 60_000;
+
+export const exportRowsSchema = z.array(exportRowSchema).max(EXPORT_ROWS_MAX, 'too many rows');
+
+/** A mail address as the server accepts it: one address, no display name, no list. */
+export const mailAddress = z
+  .string()
+  .max(254, 'address too long')
+  .regex(/^[^\s@,;<>()[\]\\"]+@[^\s@,;<>()[\]\\"]+\.[^\s@,;<>()[\]\\".]+$/, 'not an e-mail address');
