@@ -1,0 +1,56 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The shell: page slot, modal slot and alert banner, whatever page is shown. */
+export class Shell {
+  constructor(readonly page: Page) {}
+
+  /** Collects console errors and page errors, to prove that nothing alarming was logged. */
+  watchErrors(): string[] {
+    const errors: string[] = [];
+    this.page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    this.page.on('pageerror', (e) => errors.push(String(e)));
+    return errors;
+  }
+
+  async open(path: string) {
+    await this.page.goto(path);
+    await this.page.locator('.page-slot').waitFor({ state: 'attached' });
+  }
+
+  screen(name: string) {
+    return this.page.locator(`.page-slot .screen-${name}`);
+  }
+
+  modal() {
+    return this.page.locator('.modal-slot .Modal');
+  }
+
+  banner() {
+    return this.page.locator('.Alert');
+  }
+
+  address() {
+    return this.page.evaluate(() => location.pathname + location.search);
+  }
+
+  /** Clicks an element at a point of the modal backdrop outside its content box. */
+  async clickBackdrop() {
+    await this.modal().click({ position: { x: 5, y: 5 } });
+  }
+
+  /** Puts a bit of markup into the page, for the document-wide conventions. */
+  async inject(html: string) {
+    await this.page.evaluate((markup) => {
+      const host = document.createElement('div');
+      host.id = 'injected';
+      host.innerHTML = markup;
+      document.body.appendChild(host);
+    }, html);
+  }
+
+  async expectAddress(expected: string) {
+    await expect.poll(() => this.address()).toBe(expected);
+  }
+}
