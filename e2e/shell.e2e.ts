@@ -191,7 +191,7 @@ test.describe('paging', () => {
   test('the widget starts at 1, "←" does nothing there, "→" counts up', async ({ page }) => {
     const shell = new Shell(page);
     await shell.open('/scaler');
-    const widget = page.locator('.page-slot .pageN');
+    const widget = page.locator('.page-slot .page-n');
     await expect(widget.locator('b')).toHaveText('1');
     await widget.locator('.page-minus').click();
     await shell.expectAddress('/scaler');

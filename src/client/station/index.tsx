@@ -1,5 +1,6 @@
 import { registerTemplate } from '../shell/templates';
 import { Header } from '../shell/header';
+import { PageN } from '../shell/page-n';
 
 // Placeholders until the weighing station's screens land.
 function App() {
@@ -17,6 +18,7 @@ function Scaler() {
     <div class="screen screen-scaler">
       <h1 class="h4 p-3">Взвешивание</h1>
       <p class="px-3 text-muted">Экран взвешивания.</p>
+      <PageN />
       <Header />
     </div>
   );
