@@ -7,6 +7,8 @@ import { signal } from '@preact/signals';
  */
 const written = signal(0);
 
+type CookieAttributes = NonNullable<Parameters<typeof JsCookie.set>[2]>;
+
 /** The end of the year 9999: `acceptTerms` is meant to be asked once. */
 export const END_OF_9999 = new Date(9999, 11, 31, 23, 59, 59);
 
@@ -16,8 +18,8 @@ export interface CookieOptions {
 }
 
 /** Whole site, not sent cross-site, and only over https when the page itself came over https. */
-export function cookieAttributes(options: CookieOptions = {}): JsCookie.CookieAttributes {
-  const attributes: JsCookie.CookieAttributes = { path: '/', sameSite: 'Lax', secure: window.location.protocol === 'https:' };
+export function cookieAttributes(options: CookieOptions = {}): CookieAttributes {
+  const attributes: CookieAttributes = { path: '/', sameSite: 'Lax', secure: window.location.protocol === 'https:' };
   if (options.expires !== undefined) attributes.expires = options.expires;
   return attributes;
 }
