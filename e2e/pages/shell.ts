@@ -46,7 +46,7 @@ export class Shell {
       const host = document.createElement('div');
       host.id = 'injected';
       host.innerHTML = markup;
-      document.body.appendChild(host);
+      document.body.prepend(host);
     }, html);
   }
 
