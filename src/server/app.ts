@@ -1,26 +1,67 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import type { RuntimeConfig } from '../shared/runtime-config';
+import { Accounts, defaultLimits, type RateLimits } from './accounts';
 import type { ServerConfig } from './config';
+import { FeedHub } from './feeds';
+import { ItemStore } from './items';
+import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
+import { systemClock, type Clock } from './security';
+import { attachSync } from './socket';
+import { openStorage, type Storage } from './storage';
 
 export interface CloudServer {
   http: FastifyInstance;
   io: SocketServer;
+  storage: Storage;
   /** The address it listens on, once started. */
   address: string;
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** The server's time; tests move it forward to expire tokens. */
+  clock?: Clock;
+  /** Rate limits; tests tighten them. */
+  limits?: Partial<RateLimits>;
+}
+
+/**
+ * Largest Socket.IO message a client may send. An e-mail export carries the phone's whole list
+ * (about 120 bytes a weighing); anything bigger is cut off by the transport before it is parsed.
+ */
+export const MAX_MESSAGE_BYTES = 8_000_000;
+
+/** Keeps secrets out of the log: the query string (old reset links), headers with credentials. */
+const requestSerializer = (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+  hostname: req.hostname,
+  remoteAddress: req.ip,
+});
+
 /** A path whose last segment has an extension names a file; anything else is a page of the program. */
 const looksLikeFile = (path: string) => /\.[a-z0-9]+$/i.test(path.split('?')[0].split('/').pop() ?? '');
 
-export async function createServer(config: ServerConfig): Promise<CloudServer> {
+export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<CloudServer> {
+  const clock = options.clock ?? systemClock;
   const http = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: {
+              paths: ['auth', '*.auth', 'token', '*.token', 'password', '*.password', 'req.headers.authorization', 'req.headers.cookie'],
+              censor: '[hidden]',
+            },
+            serializers: { req: requestSerializer },
+          },
   });
 
   await http.register(fastifyHelmet, {
@@ -77,21 +118,74 @@ export async function createServer(config: ServerConfig): Promise<CloudServer> {
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // Attachments of sent mails, for the mail log's download links. Names are random (98 bits),
+  // so only someone who was shown the log can fetch one.
+  http.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const { name } = req.params;
+    if (!FILE_NAME.test(name)) return reply.code(404).send({ error: 'not found' });
+    const path = join(config.dataDir, FILES_DIR, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return reply.code(404).send({ error: 'not found' });
+    reply.header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    reply.header('content-disposition', 'attachment; filename="output.xlsx"');
+    reply.header('content-length', info.size);
+    reply.header('cache-control', 'private, no-store');
+    return reply.send(createReadStream(path));
+  });
+
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+
   const io = new SocketServer(http.server, {
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: false },
   });
+
+  const accounts = new Accounts(storage, {
+    clock,
+    adminUsernames: config.adminUsernames,
+    limits: { ...defaultLimits, ...options.limits },
+  });
+  const items = new ItemStore(storage);
+  const mails = async () => {
+    const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
+    return rows;
+  };
+  const hub = new FeedHub(io, {
+    items: (userId) => items.ownedBy(userId),
+    users: () => accounts.listUsers(),
+    user: (id) => accounts.getUser(id),
+    mails,
+  });
+  const mailer = new Mailer(
+    storage,
+    { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, clock },
+    (mail) => hub.mailAdded(mail),
+  );
 
   const server: CloudServer = {
     http,
     io,
+    storage,
     address: '',
     async close() {
-      io.close();
+      await io.close();
       await http.close();
+      mailer.close();
+      await storage.close();
     },
   };
+
+  attachSync({
+    io,
+    accounts,
+    items,
+    mailer,
+    hub,
+    clock,
+    publicUrl: () => config.publicUrl ?? server.address,
+    log: http.log.child({ part: 'sync' }),
+  });
   return server;
 }
 

@@ -7,6 +7,7 @@
  * answered with a `Reply`: a result record, or `{ error: "short text" }`.
  */
 import { z } from 'zod';
+import { exportRowsSchema, mailAddress, recordId } from './records';
 
 export type Reply<T = unknown> = T | { error: string };
 
@@ -54,7 +55,11 @@ export const ClientEvents = {
   resetPassword: 'resetPassword',
   /** `{ name, args }` → `{ result }`. */
   method: 'method',
-  /** `{ feed }` → `{ ok: true }`; the server then sends a `snapshot` and later changes. */
+  /**
+   * `{ feed }` → `{ ok: true }`; the `snapshot` is sent before the acknowledgement, later changes
+   * follow. Subscribing again to an open feed sends a fresh snapshot. A signed-out connection
+   * (or a non-admin on `mails`) gets an empty snapshot and then whatever it may see once signed in.
+   */
   sub: 'sub',
   /** `{ feed }` → `{ ok: true }`. */
   unsub: 'unsub',
@@ -72,15 +77,76 @@ export const resetArgs = z.strictObject({ token: z.string().min(1).max(200), pas
 export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10) });
 export const subArgs = z.strictObject({ feed: z.enum(feedNames) });
 
+/** `{}` (or nothing). */
+export const logoutArgs = z.strictObject({}).optional();
+export const unsubArgs = subArgs;
+
+/** The handshake's `auth`: the stored session token, or nothing. */
+export const handshakeAuth = z.object({ token: z.string().min(1).max(200).optional() });
+
+/** The SHA-256 hex digest of what the user typed as a password. */
+export const passwordDigest = z.string().regex(/^[0-9a-f]{64}$/, 'password must be its SHA-256 hex digest');
+
+/**
+ * Arguments of each method, in order. `setPssword` takes the new password's SHA-256 hex digest,
+ * like sign-in: a password never travels as typed.
+ */
+export const methodArgs = {
+  sendItems2: z.tuple([mailAddress, exportRowsSchema]),
+  setUsername: z.tuple([z.string().max(100, 'username too long')]),
+  setEmail: z.tuple([z.string().max(254, 'address too long')]),
+  setPssword: z.tuple([passwordDigest]),
+  deleteAccount: z.tuple([]),
+  setRole: z.tuple([z.string().min(1).max(64), z.enum(['admin', 'user'])]),
+  removeUser: z.tuple([z.string().min(1).max(64)]),
+} satisfies Record<MethodName, z.ZodType>;
+
+/** Every method answers `{ result }` (`true` for all of today's methods) or `{ error }`. */
+export interface MethodResult<T = unknown> {
+  result: T;
+}
+
 export type WriteRequest =
   | { collection: string; op: 'insert'; doc: Record<string, unknown> }
   | { collection: string; op: 'update'; id: string; set?: Record<string, unknown>; unset?: string[] }
   | { collection: string; op: 'remove'; id: string };
 
+/**
+ * The envelope of a write; the server then checks `doc` / `set` against the collection's record
+ * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes.
+ * `unset` may name `W`, `A` (become null) and `F` (becomes the empty text).
+ */
+export const writeArgs = z.discriminatedUnion('op', [
+  z.strictObject({ collection: z.string().max(40), op: z.literal('insert'), doc: z.unknown() }),
+  z.strictObject({
+    collection: z.string().max(40),
+    op: z.literal('update'),
+    id: recordId,
+    set: z.unknown().optional(),
+    unset: z.array(z.string().max(40)).max(10).optional(),
+  }),
+  z.strictObject({ collection: z.string().max(40), op: z.literal('remove'), id: recordId }),
+]);
+
+/**
+ * A write's answer. Success: `{ ok: true, id }` (`existed: true` when an insert found the same
+ * user's item already stored: the client's copy counts as sent). Refused: `{ error, doc }` with
+ * the server's copy of the caller's own item, or null when there is none (or it is not theirs),
+ * so the client rolls its local copy back to it.
+ */
+export type WriteReply =
+  | { ok: true; id: string; existed?: boolean }
+  | { error: string; doc: (Record<string, unknown> & { _id: string }) | null };
+
 // ---- server → client events ----
 
 export const ServerEvents = {
-  /** `{ feed, docs }`: the whole current content of a feed; replaces the client's copy. */
+  /**
+   * `{ feed, docs }`: the whole current content of a feed; replaces the client's copy. Sent after
+   * `sub` (before its acknowledgement) and again whenever the connection's user or role changes.
+   * `added` / `changed` / `removed` that follow apply on top of it; `added` of a document the
+   * client already holds replaces it, `changed` / `removed` of one it lacks are ignored.
+   */
   snapshot: 'snapshot',
   /** `{ feed, doc }`: a document entered the feed. */
   added: 'added',
@@ -88,7 +154,12 @@ export const ServerEvents = {
   changed: 'changed',
   /** `{ feed, id }`: a document left the feed. */
   removed: 'removed',
-  /** `{ userId }`: the connection's user changed on the server's side (null: signed out). */
+  /**
+   * `{ userId }`: who the connection is signed in as (null: nobody). Sent once right after every
+   * connect (so a client whose stored token was refused or expired learns it at once), and again
+   * whenever the connection's user changes: its own sign-in, registration, reset or sign-out, or
+   * the server's doing (account deleted, password changed elsewhere, session ended).
+   */
   user: 'user',
 } as const;
 

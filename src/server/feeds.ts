@@ -1,0 +1,177 @@
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { FeedName } from '../shared/protocol';
+import { ServerEvents } from '../shared/protocol';
+import type { CloudItem, MailRecord } from '../shared/records';
+import { adminView, ownView, type User } from './accounts';
+
+type Doc = Record<string, unknown> & { _id: string };
+type FeedEvent = typeof ServerEvents.added | typeof ServerEvents.changed | typeof ServerEvents.removed;
+
+interface FeedState {
+  /** The room whose changes this feed receives, or null when it may see nothing. */
+  room: string | null;
+  /** While a snapshot is being read: changes that arrived meanwhile, sent right after it. */
+  pending: Array<[FeedEvent, unknown]> | null;
+  /** Bumped on every re-evaluation, so a slower, older snapshot read is dropped. */
+  generation: number;
+}
+
+/** One client connection as the sync layer sees it. */
+export interface Connection {
+  socket: Socket;
+  userId: string | null;
+  sessionId: string | null;
+  admin: boolean;
+  expiresAt: string | null;
+  address: string;
+  feeds: Map<FeedName, FeedState>;
+}
+
+export interface FeedSources {
+  items(userId: string): Promise<CloudItem[]>;
+  users(): Promise<User[]>;
+  user(id: string): Promise<User | null>;
+  mails(): Promise<MailRecord[]>;
+}
+
+export const userRoom = (id: string) => `user:${id}`;
+export const sessionRoom = (id: string) => `session:${id}`;
+export const ADMINS_ROOM = 'admins';
+
+const ALL_USERS_ROOM = 'users:all';
+const ALL_MAILS_ROOM = 'mails:all';
+
+function feedRoom(conn: Connection, feed: FeedName): string | null {
+  if (!conn.userId) return null;
+  switch (feed) {
+    case 'items':
+      return `items:${conn.userId}`;
+    case 'users':
+      return conn.admin ? ALL_USERS_ROOM : `users:${conn.userId}`;
+    case 'mails':
+      return conn.admin ? ALL_MAILS_ROOM : null;
+  }
+}
+
+/**
+ * The feeds. Membership is held in Socket.IO rooms (`items:<user>`, `users:<user>`, `users:all`,
+ * `mails:all`, besides `user:<id>`, `session:<id>` and `admins` for the connection itself), and
+ * every change goes out through `publish`, the one place that would relay it to other server
+ * processes. A connection whose snapshot is still being read keeps the changes that reach it
+ * meanwhile and gets them right after the snapshot, so nothing committed during the read is lost.
+ */
+export class FeedHub {
+  readonly connections = new Map<string, Connection>();
+
+  constructor(
+    private readonly io: SocketServer,
+    private readonly sources: FeedSources,
+  ) {}
+
+  /** Local connections in a room. */
+  inRoom(room: string): Connection[] {
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (!ids) return [];
+    const out: Connection[] = [];
+    for (const id of ids) {
+      const c = this.connections.get(id);
+      if (c) out.push(c);
+    }
+    return out;
+  }
+
+  private publish(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
+    for (const conn of this.inRoom(room)) {
+      const state = conn.feeds.get(feed);
+      if (!state || state.room !== room) continue;
+      if (state.pending) state.pending.push([event, msg]);
+      else conn.socket.emit(event, msg);
+    }
+  }
+
+  // ---- subscriptions ----
+
+  async subscribe(conn: Connection, feed: FeedName): Promise<void> {
+    if (!conn.feeds.has(feed)) conn.feeds.set(feed, { room: null, pending: null, generation: 0 });
+    await this.refresh(conn, feed);
+  }
+
+  unsubscribe(conn: Connection, feed: FeedName): void {
+    const state = conn.feeds.get(feed);
+    if (!state) return;
+    if (state.room) conn.socket.leave(state.room);
+    conn.feeds.delete(feed);
+  }
+
+  /** Re-evaluates every open feed of the connection (its user or role changed). */
+  async refreshAll(conn: Connection): Promise<void> {
+    await Promise.all([...conn.feeds.keys()].map((feed) => this.refresh(conn, feed)));
+  }
+
+  private async refresh(conn: Connection, feed: FeedName): Promise<void> {
+    const state = conn.feeds.get(feed);
+    if (!state) return;
+    const generation = ++state.generation;
+    const room = feedRoom(conn, feed);
+    if (state.room && state.room !== room) conn.socket.leave(state.room);
+    state.room = room;
+    state.pending = [];
+    if (room) conn.socket.join(room);
+    const docs = await this.load(conn, feed);
+    if (conn.feeds.get(feed) !== state || state.generation !== generation) return;
+    conn.socket.emit(ServerEvents.snapshot, { feed, docs });
+    const pending = state.pending;
+    state.pending = null;
+    for (const [event, msg] of pending) conn.socket.emit(event, msg);
+  }
+
+  private async load(conn: Connection, feed: FeedName): Promise<Doc[]> {
+    const userId = conn.userId;
+    if (!userId) return [];
+    switch (feed) {
+      case 'items':
+        return this.sources.items(userId);
+      case 'users': {
+        if (conn.admin) return (await this.sources.users()).map(adminView);
+        const me = await this.sources.user(userId);
+        return me ? [ownView(me)] : [];
+      }
+      case 'mails':
+        return conn.admin ? this.sources.mails() : [];
+    }
+  }
+
+  // ---- changes ----
+
+  itemAdded(doc: CloudItem) {
+    this.publish(`items:${doc.U}`, 'items', ServerEvents.added, { feed: 'items', doc });
+  }
+
+  itemChanged(userId: string, id: string, set: Record<string, unknown>) {
+    this.publish(`items:${userId}`, 'items', ServerEvents.changed, { feed: 'items', id, set, unset: [] });
+  }
+
+  itemRemoved(userId: string, id: string) {
+    this.publish(`items:${userId}`, 'items', ServerEvents.removed, { feed: 'items', id });
+  }
+
+  userAdded(user: User) {
+    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.added, { feed: 'users', doc: adminView(user) });
+  }
+
+  userChanged(user: User) {
+    const { _id: _own, ...own } = ownView(user);
+    const { _id: _all, ...all } = adminView(user);
+    this.publish(`users:${user.id}`, 'users', ServerEvents.changed, { feed: 'users', id: user.id, set: own, unset: [] });
+    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.changed, { feed: 'users', id: user.id, set: all, unset: [] });
+  }
+
+  userRemoved(id: string) {
+    this.publish(`users:${id}`, 'users', ServerEvents.removed, { feed: 'users', id });
+    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.removed, { feed: 'users', id });
+  }
+
+  mailAdded(mail: MailRecord) {
+    this.publish(ALL_MAILS_ROOM, 'mails', ServerEvents.added, { feed: 'mails', doc: mail });
+  }
+}

@@ -1,0 +1,389 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { z } from 'zod';
+import {
+  ClientEvents,
+  createUserArgs,
+  forgotArgs,
+  handshakeAuth,
+  loginArgs,
+  logoutArgs,
+  methodArgs,
+  methodCallArgs,
+  resetArgs,
+  ServerEvents,
+  subArgs,
+  unsubArgs,
+  writeArgs,
+  type MethodName,
+  type SignedIn,
+  type WriteReply,
+} from '../shared/protocol';
+import {
+  cloudItemInsertSchema,
+  cloudItemSetSchema,
+  cloudItemUnsettable,
+  exportRowsSchema,
+  type CloudItem,
+} from '../shared/records';
+import { Accounts, failed, type ResumedSession, type SignedInSession, type User } from './accounts';
+import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection } from './feeds';
+import type { ItemFields, ItemStore } from './items';
+import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
+import { isoAt, type Clock } from './security';
+import { T } from './texts';
+
+type Reply = Record<string, unknown>;
+
+export interface SyncDeps {
+  io: SocketServer;
+  accounts: Accounts;
+  items: ItemStore;
+  mailer: Mailer;
+  hub: FeedHub;
+  clock: Clock;
+  /** Base of links in mails: PUBLIC_URL, or the address the server is reached at. */
+  publicUrl: () => string;
+  log: FastifyBaseLogger;
+}
+
+/** A short reason for a refused input: the first problem's field, never the value. */
+function badInput(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? issue.path.join('.') : '';
+  return where ? `${T.badInput}: ${where}` : T.badInput;
+}
+
+const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
+
+/**
+ * The socket layer: handshake authentication, the accounts events, methods, feeds and writes.
+ * Each connection's events are handled in the order they arrive; only inserts into `items`
+ * overlap one another (they are queued in order and committed in groups), so a phone's batch
+ * of inserts is not paid one disk flush at a time.
+ */
+export function attachSync(deps: SyncDeps): void {
+  const { io, accounts, items, mailer, hub, clock, log } = deps;
+
+  io.use(async (socket, next) => {
+    const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
+    socket.data.resumed = null;
+    if (auth.success && auth.data.token) {
+      try {
+        socket.data.resumed = await accounts.resume(auth.data.token);
+      } catch (e) {
+        log.error({ err: e }, 'resume failed');
+      }
+    }
+    next();
+  });
+
+  // ---- connection user ----
+
+  async function setUser(conn: Connection, session: ResumedSession | null): Promise<void> {
+    const { socket } = conn;
+    if (conn.userId) socket.leave(userRoom(conn.userId));
+    if (conn.sessionId) socket.leave(sessionRoom(conn.sessionId));
+    socket.leave(ADMINS_ROOM);
+    conn.userId = session?.user.id ?? null;
+    conn.sessionId = session?.sessionId ?? null;
+    conn.expiresAt = session?.expiresAt ?? null;
+    conn.admin = session?.user.admin ?? false;
+    if (conn.userId) socket.join(userRoom(conn.userId));
+    if (conn.sessionId) socket.join(sessionRoom(conn.sessionId));
+    if (conn.admin) socket.join(ADMINS_ROOM);
+    socket.emit(ServerEvents.user, { userId: conn.userId });
+    await hub.refreshAll(conn);
+  }
+
+  async function signOutRoom(room: string): Promise<void> {
+    await Promise.all(hub.inRoom(room).map((c) => setUser(c, null)));
+  }
+
+  /** The account is gone: every connection of it, on this process, is signed out. */
+  async function accountGone(userId: string): Promise<void> {
+    hub.userRemoved(userId);
+    await signOutRoom(userRoom(userId));
+  }
+
+  /** The account's role changed: its connections see the feeds of the new role. */
+  async function roleChanged(user: User): Promise<void> {
+    hub.userChanged(user);
+    await Promise.all(
+      hub.inRoom(userRoom(user.id)).map((c) => {
+        c.admin = user.admin;
+        if (user.admin) c.socket.join(ADMINS_ROOM);
+        else c.socket.leave(ADMINS_ROOM);
+        return hub.refreshAll(c);
+      }),
+    );
+  }
+
+  const signedIn = (s: SignedInSession): SignedIn => ({ userId: s.user.id, token: s.token });
+
+  // ---- methods ----
+
+  async function callMethod(conn: Connection, name: MethodName, args: unknown[]): Promise<Reply> {
+    const parsed = methodArgs[name].safeParse(args);
+    if (!parsed.success) return { error: badInput(parsed.error) };
+    const a = parsed.data as unknown[];
+    if (name === 'sendItems2') return sendItems2(conn, a[0] as string, a[1] as z.infer<typeof exportRowsSchema>);
+    const userId = conn.userId;
+    if (!userId) return { error: T.notSignedIn };
+    switch (name) {
+      case 'setUsername': {
+        const r = await accounts.setUsername(userId, a[0] as string);
+        if (failed(r)) return r;
+        hub.userChanged(r);
+        return { result: true };
+      }
+      case 'setEmail': {
+        const r = await accounts.setEmail(userId, a[0] as string);
+        if (failed(r)) return r;
+        hub.userChanged(r);
+        return { result: true };
+      }
+      case 'setPssword': {
+        const r = await accounts.setPassword(userId, a[0] as string, conn.sessionId ?? '');
+        if (failed(r)) return r;
+        await Promise.all(r.map((sid) => signOutRoom(sessionRoom(sid))));
+        return { result: true };
+      }
+      case 'deleteAccount': {
+        await accounts.deleteAccount(userId);
+        await accountGone(userId);
+        return { result: true };
+      }
+      case 'setRole':
+      case 'removeUser': {
+        // The role is read afresh: the command-line tool may have changed it meanwhile.
+        const caller = await accounts.getUser(userId);
+        if (!caller?.admin) return { error: T.adminOnly };
+        const target = a[0] as string;
+        if (name === 'setRole') {
+          const role = a[1] as 'admin' | 'user';
+          if (target === userId && role === 'user') return { error: T.noSelfDemote };
+          const user = await accounts.setAdmin(target, role === 'admin');
+          if (!user) return { error: T.userNotFound };
+          await roleChanged(user);
+          return { result: true };
+        }
+        if (target === userId) return { error: T.noSelfRemove };
+        if (!(await accounts.deleteAccount(target))) return { error: T.userNotFound };
+        await accountGone(target);
+        return { result: true };
+      }
+    }
+  }
+
+  async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>): Promise<Reply> {
+    if (!accounts.exportByAddress.take(conn.address)) return { error: T.tooManyMails };
+    try {
+      const workbook = await exportWorkbook(rows);
+      await mailer.send({
+        to,
+        subject: 'Velmora: результаты взвешивания',
+        text: `Результаты взвешивания во вложении (записей: ${rows.length}).\n\nVelmora`,
+        attachment: xlsxAttachment(workbook),
+      });
+      return { result: true };
+    } catch (e) {
+      log.warn({ err: e }, 'export mail failed');
+      return { error: T.mailFailed };
+    }
+  }
+
+  // ---- writes ----
+
+  async function ownCopy(userId: string | null, id: unknown): Promise<CloudItem | null> {
+    if (!userId || typeof id !== 'string') return null;
+    const doc = await items.get(id);
+    return doc && doc.U === userId ? doc : null;
+  }
+
+  async function write(conn: Connection, req: z.infer<typeof writeArgs>): Promise<WriteReply> {
+    const userId = conn.userId;
+    const subjectId = req.op === 'insert' ? (req.doc as { _id?: unknown } | null)?._id : req.id;
+    if (req.collection !== 'items') return { error: T.readOnly, doc: null };
+    if (!userId) return { error: T.notSignedIn, doc: null };
+
+    if (req.op === 'insert') {
+      const parsed = cloudItemInsertSchema.safeParse(req.doc);
+      if (!parsed.success) return { error: badInput(parsed.error), doc: await ownCopy(userId, subjectId) };
+      const { U: _ignored, ...fields } = parsed.data;
+      const outcome = await items.insert(userId, fields);
+      switch (outcome.kind) {
+        case 'stored':
+          hub.itemAdded(outcome.doc);
+          return { ok: true, id: outcome.doc._id };
+        case 'already':
+          return { ok: true, id: outcome.doc._id, existed: true };
+        case 'foreign':
+          return { error: T.idTaken, doc: null };
+        case 'noOwner':
+          return { error: T.notSignedIn, doc: null };
+      }
+    }
+
+    if (req.op === 'update') {
+      const set = cloudItemSetSchema.safeParse(req.set ?? {});
+      const unset = req.unset ?? [];
+      const badUnset = unset.find((f) => !(cloudItemUnsettable as readonly string[]).includes(f) || (set.success && f in set.data));
+      if (!set.success || badUnset !== undefined) {
+        return { error: set.success ? `${T.badInput}: unset` : badInput(set.error), doc: await ownCopy(userId, req.id) };
+      }
+      const change: Partial<ItemFields> = { ...set.data };
+      for (const f of unset) {
+        if (f === 'F') change.F = '';
+        else change[f as 'W' | 'A'] = null;
+      }
+      if (typeof change.W === 'number' && Number.isNaN(change.W)) change.W = null;
+      if (typeof change.A === 'number' && Number.isNaN(change.A)) change.A = null;
+      if (Object.keys(change).length === 0) {
+        const mine = await ownCopy(userId, req.id);
+        return mine ? { ok: true, id: req.id } : { error: T.notFound, doc: null };
+      }
+      const doc = await items.update(userId, req.id, change);
+      if (!doc) {
+        const held = await items.get(req.id);
+        return { error: held ? T.notYours : T.notFound, doc: null };
+      }
+      hub.itemChanged(userId, req.id, change);
+      return { ok: true, id: req.id };
+    }
+
+    if (await items.remove(userId, req.id)) {
+      hub.itemRemoved(userId, req.id);
+      return { ok: true, id: req.id };
+    }
+    // Removing what is already gone succeeds: a repeated removal after a lost answer is harmless.
+    const held = await items.get(req.id);
+    return held ? { error: T.notYours, doc: null } : { ok: true, id: req.id };
+  }
+
+  // ---- events ----
+
+  io.on('connection', (socket: Socket) => {
+    const conn: Connection = {
+      socket,
+      userId: null,
+      sessionId: null,
+      admin: false,
+      expiresAt: null,
+      address: socket.handshake.address,
+      feeds: new Map(),
+    };
+    hub.connections.set(socket.id, conn);
+    socket.on('disconnect', () => hub.connections.delete(socket.id));
+
+    // The order of a connection's events: each waits for everything before it, except that an
+    // insert only waits for the last non-insert, so inserts in a row are queued together.
+    let tail: Promise<unknown> = Promise.resolve();
+    let barrier: Promise<unknown> = Promise.resolve();
+    const run = (overlapping: boolean, task: () => Promise<void>) => {
+      const p = (overlapping ? barrier : tail).then(task, task);
+      if (!overlapping) barrier = p;
+      tail = Promise.all([tail, p]);
+    };
+
+    const expired = () => conn.expiresAt !== null && conn.expiresAt <= isoAt(clock());
+
+    function handle<S extends z.ZodType>(event: string, schema: S, handler: (args: z.infer<S>) => Promise<unknown>) {
+      socket.on(event, (...argv: unknown[]) => {
+        const ack = typeof argv[argv.length - 1] === 'function' ? (argv.pop() as (r: unknown) => void) : null;
+        const overlapping = event === ClientEvents.write && (argv[0] as { op?: unknown } | null)?.op === 'insert';
+        run(overlapping, async () => {
+          let reply: unknown;
+          try {
+            if (expired()) await setUser(conn, null);
+            const parsed = argv.length <= 1 ? schema.safeParse(argv[0]) : null;
+            if (!parsed) reply = { error: T.badInput };
+            else if (!parsed.success) reply = event === ClientEvents.write ? { error: badInput(parsed.error), doc: null } : { error: badInput(parsed.error) };
+            else reply = await handler(parsed.data);
+          } catch (e) {
+            log.error({ err: e, event }, 'event failed');
+            reply = event === ClientEvents.write ? { error: T.serverError, doc: null } : { error: T.serverError };
+          }
+          if (ack && socket.connected) ack(reply);
+        });
+      });
+    }
+
+    socket.onAny((event: unknown, ...argv: unknown[]) => {
+      if (typeof event === 'string' && KNOWN_EVENTS.has(event)) return;
+      const ack = argv[argv.length - 1];
+      if (typeof ack === 'function') ack({ error: T.unknownEvent });
+    });
+
+    handle(ClientEvents.login, loginArgs, async ({ login, password }) => {
+      const r = await accounts.login(login, password, conn.address);
+      if (failed(r)) return r;
+      await setUser(conn, r);
+      return signedIn(r);
+    });
+
+    handle(ClientEvents.createUser, createUserArgs, async ({ username, password }) => {
+      const r = await accounts.createUser(username, password, conn.address);
+      if (failed(r)) return r;
+      hub.userAdded(r.user);
+      await setUser(conn, r);
+      return signedIn(r);
+    });
+
+    handle(ClientEvents.logout, logoutArgs, async () => {
+      if (conn.sessionId) {
+        const sid = conn.sessionId;
+        await accounts.logout(sid);
+        await signOutRoom(sessionRoom(sid));
+      }
+      if (conn.userId) await setUser(conn, null);
+      return { ok: true };
+    });
+
+    handle(ClientEvents.forgotPassword, forgotArgs, async ({ email }) => {
+      const r = await accounts.startReset(email, conn.address);
+      if (failed(r)) return r;
+      // The token travels in the fragment, which browsers never send to a server.
+      const link = `${deps.publicUrl()}/#reset-password=${r.token}`;
+      try {
+        await mailer.send({
+          to: r.user.emails[0]?.address ?? email,
+          subject: 'Velmora: восстановление пароля',
+          text: `Здравствуйте, ${r.user.username}!\n\nЧтобы задать новый пароль, откройте ссылку (она действует 1 час):\n${link}\n\nЕсли вы не запрашивали восстановление, просто удалите это письмо.\n\nVelmora`,
+        });
+      } catch (e) {
+        await accounts.dropReset(r.token);
+        log.warn({ err: e }, 'reset mail failed');
+        return { error: T.mailFailed };
+      }
+      return { ok: true };
+    });
+
+    handle(ClientEvents.resetPassword, resetArgs, async ({ token, password }) => {
+      const r = await accounts.resetPassword(token, password);
+      if (failed(r)) return r;
+      await Promise.all(r.endedSessions.map((sid) => signOutRoom(sessionRoom(sid))));
+      await setUser(conn, r);
+      return signedIn(r);
+    });
+
+    handle(ClientEvents.method, methodCallArgs, ({ name, args }) => callMethod(conn, name, args));
+
+    handle(ClientEvents.sub, subArgs, async ({ feed }) => {
+      await hub.subscribe(conn, feed);
+      return { ok: true };
+    });
+
+    handle(ClientEvents.unsub, unsubArgs, async ({ feed }) => {
+      hub.unsubscribe(conn, feed);
+      return { ok: true };
+    });
+
+    handle(ClientEvents.write, writeArgs, (req) => write(conn, req));
+
+    const resumed = socket.data.resumed as ResumedSession | null;
+    socket.data.resumed = null;
+    // Joins the rooms and tells the client who it is before any of its events is handled.
+    run(false, () => setUser(conn, resumed));
+  });
+}

@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+
+/**
+ * Times are stored as ISO texts (UTC, always 24 characters), so both engines compare and sort
+ * them as text without any conversion. Numbers that can be "none" (a weight, an animal type)
+ * are nullable columns.
+ */
+export interface UsersTable {
+  id: string;
+  username: string;
+  /** Lower-cased first address, for look-ups and to keep addresses unique; null when none. */
+  email: string | null;
+  /** JSON text: [{ address, verified }]. */
+  emails: string;
+  createdAt: string;
+  admin: number;
+  tarif: number;
+  passwordHash: string;
+  passwordSalt: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface ResetTokensTable {
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
+}
+
+export interface ItemsTable {
+  _id: string;
+  U: string;
+  ID: string;
+  W: number | null;
+  D: string;
+  A: number | null;
+  F: string;
+}
+
+export interface MailsTable {
+  _id: string;
+  to: string;
+  file: string;
+  created: string;
+  subject: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_tokens: ResetTokensTable;
+  items: ItemsTable;
+  mails: MailsTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Database>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export const SQLITE_FILE = 'velmora.sqlite';
+
+// One set of migrations for both engines: only types both understand (text, integer,
+// double precision), constraints through the schema builder, no engine-specific SQL.
+const migrations: Record<string, Migration> = {
+  '0001-initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('emails', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('tarif', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('passwordHash', 'text', (c) => c.notNull())
+        .addColumn('passwordSalt', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('tokenHash', 'text', (c) => c.notNull().unique())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('userId').execute();
+      await db.schema
+        .createTable('reset_tokens')
+        .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'text', (c) => c.notNull())
+        .addColumn('usedAt', 'text')
+        .execute();
+      await db.schema.createIndex('reset_tokens_user').on('reset_tokens').column('userId').execute();
+      await db.schema
+        .createTable('items')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('U', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('ID', 'text', (c) => c.notNull())
+        .addColumn('W', 'double precision')
+        .addColumn('D', 'text', (c) => c.notNull())
+        .addColumn('A', 'integer')
+        .addColumn('F', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('items_owner_date').on('items').columns(['U', 'D']).execute();
+      await db.schema
+        .createTable('mails')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('to', 'text', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('mails_created').on('mails').column('created').execute();
+    },
+  },
+};
+
+class StaticMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+/** Opens the configured engine and brings its schema up to date. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  let db: Kysely<Database>;
+  let engine: Engine;
+  if (options.databaseUrl) {
+    engine = 'postgres';
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => {});
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    engine = 'sqlite';
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    // FULL: an acknowledged write survives a power cut too, not only a killed process.
+    // Inserts are committed in groups, so the extra flush is paid once per group.
+    file.pragma('synchronous = FULL');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const migrator = new Migrator({ db, provider: new StaticMigrations() });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return { db, engine, close: () => db.destroy() };
+}
+
+/** A unique-key violation, as either engine reports it. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A foreign-key violation (the owner vanished while the write was on its way). */
+export function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
