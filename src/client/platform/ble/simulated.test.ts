@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  encodeWeight,
+  SIM_ADVERT_MS,
+  SIM_CONNECT_MS,
+  SIM_NAMELESS_ID,
+  SIM_PRINTER_ID,
+  SIM_REPLY_MS,
+  SIM_SCALE_ID,
+  SimulatedCentral,
+} from './simulated';
+import type { ScanReport } from './central';
+
+const REQUEST = 'YQ0K'; // 61 0D 0A
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('encodeWeight', () => {
+  it.each([
+    [32.5, [5, 2, 3, 0, 0, 0]],
+    [0, [0, 0, 0, 0, 0, 0]],
+    [100, [0, 0, 0, 1, 0, 0]],
+    [52.3, [3, 2, 5, 0, 0, 0]],
+    [0.05, [1, 0, 0, 0, 0, 0]], // rounds to the scale's tenth
+    [123456.7, [9, 9, 9, 9, 9, 9]], // the six digits' limit
+    [-3, [0, 0, 0, 0, 0, 0]],
+  ])('%s kg', (kg, bytes) => {
+    expect([...encodeWeight(kg)]).toEqual(bytes);
+  });
+});
+
+function connected(sim: SimulatedCentral, id = SIM_SCALE_ID) {
+  const events: string[] = [];
+  const data: number[][] = [];
+  sim.connect(
+    id,
+    () => events.push('connected'),
+    () => events.push('lost'),
+  );
+  vi.advanceTimersByTime(SIM_CONNECT_MS);
+  sim.startNotification(
+    id,
+    'fff0',
+    'fff1',
+    (b) => data.push([...b]),
+    () => events.push('notify-failed'),
+  );
+  return { events, data };
+}
+
+describe('SimulatedCentral', () => {
+  it('installs its control on the window', () => {
+    const sim = new SimulatedCentral();
+    expect((window as unknown as { velmoraScale: unknown }).velmoraScale).toBe(sim.control);
+  });
+
+  it('advertises a named scale, a printer and a nameless device, with wandering rssi, until stopped', () => {
+    const sim = new SimulatedCentral(false);
+    const reports: ScanReport[] = [];
+    sim.startScan([], (r) => reports.push(r));
+    vi.advanceTimersByTime(0);
+    expect(reports.map((r) => [r.id, r.name])).toEqual([
+      [SIM_SCALE_ID, 'BT-SCALE0001'],
+      [SIM_PRINTER_ID, 'BT-PRINTER01'],
+      [SIM_NAMELESS_ID, undefined],
+    ]);
+    vi.advanceTimersByTime(SIM_ADVERT_MS * 3);
+    const scaleRssi = reports.filter((r) => r.id === SIM_SCALE_ID).map((r) => r.rssi);
+    expect(scaleRssi.length).toBe(4);
+    expect(new Set(scaleRssi).size).toBeGreaterThan(1);
+
+    const stops: string[] = [];
+    sim.stopScan(
+      () => stops.push('ok'),
+      () => stops.push('failed'),
+    );
+    const seen = reports.length;
+    vi.advanceTimersByTime(SIM_ADVERT_MS * 5);
+    expect(reports.length).toBe(seen);
+    expect(stops).toEqual(['ok']);
+  });
+
+  it('fails the next stop of a scan when told, once', () => {
+    const sim = new SimulatedCentral(false);
+    const stops: string[] = [];
+    const stop = () =>
+      sim.stopScan(
+        () => stops.push('ok'),
+        () => stops.push('failed'),
+      );
+    sim.control.failNextStopScan();
+    sim.startScan([], () => {});
+    stop();
+    sim.startScan([], () => {});
+    stop();
+    vi.advanceTimersByTime(0);
+    expect(stops).toEqual(['failed', 'ok']);
+  });
+
+  it('answers each weight request with its weight, as the scale encodes it', () => {
+    const sim = new SimulatedCentral(false);
+    const { events, data } = connected(sim);
+    expect(events).toEqual(['connected']);
+    sim.control.setWeight(32.5);
+    const writes: string[] = [];
+    sim.writeWithoutResponse(
+      SIM_SCALE_ID,
+      'fff0',
+      'fff2',
+      REQUEST,
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
+    vi.advanceTimersByTime(SIM_REPLY_MS);
+    expect(writes).toEqual(['ok']);
+    expect(data).toEqual([[5, 2, 3, 0, 0, 0]]);
+    expect(sim.control.requests).toBe(1);
+
+    // Another command is written but is no weight request: no answer, not counted.
+    sim.writeWithoutResponse(SIM_SCALE_ID, 'fff0', 'fff2', btoa('T'), () => {}, () => {});
+    vi.advanceTimersByTime(SIM_REPLY_MS);
+    expect(sim.control.requests).toBe(1);
+    expect(data.length).toBe(1);
+  });
+
+  it('counts requests but stays silent when its weight is null', () => {
+    const sim = new SimulatedCentral(false);
+    const { data } = connected(sim);
+    sim.control.setWeight(null);
+    sim.writeWithoutResponse(SIM_SCALE_ID, 'fff0', 'fff2', REQUEST, () => {}, () => {});
+    vi.advanceTimersByTime(SIM_REPLY_MS * 10);
+    expect(sim.control.requests).toBe(1);
+    expect(data).toEqual([]);
+  });
+
+  it('sends raw notification bytes to the subscribers', () => {
+    const sim = new SimulatedCentral(false);
+    const { data } = connected(sim);
+    sim.control.notify([0x0d, 0x0a]);
+    expect(data).toEqual([[13, 10]]);
+  });
+
+  it('fails the next connect when told, then connects again', () => {
+    const sim = new SimulatedCentral(false);
+    sim.control.failNextConnect();
+    const events: string[] = [];
+    sim.connect(
+      SIM_SCALE_ID,
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
+    vi.advanceTimersByTime(SIM_CONNECT_MS);
+    expect(events).toEqual(['lost']);
+    expect(sim.control.connected).toBe(false);
+    const second = connected(sim);
+    expect(second.events).toEqual(['connected']);
+    expect(sim.control.connected).toBe(true);
+  });
+
+  it('a dropped link fails the notification first, reports the loss last, and fails later writes', () => {
+    const sim = new SimulatedCentral(false);
+    const { events } = connected(sim);
+    sim.control.dropLink();
+    expect(events).toEqual(['connected', 'notify-failed', 'lost']);
+    const writes: string[] = [];
+    sim.writeWithoutResponse(
+      SIM_SCALE_ID,
+      'fff0',
+      'fff2',
+      REQUEST,
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
+    vi.advanceTimersByTime(SIM_REPLY_MS);
+    expect(writes).toEqual(['failed']);
+    expect(sim.control.requests).toBe(0);
+  });
+
+  it('refuses the scale characteristics on the printer and on unconnected devices', () => {
+    const sim = new SimulatedCentral(false);
+    const { events } = connected(sim, SIM_PRINTER_ID);
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual(['connected', 'notify-failed']);
+    const fails: string[] = [];
+    sim.writeWithoutResponse(SIM_NAMELESS_ID, 'fff0', 'fff2', REQUEST, () => fails.push('ok'), () => fails.push('failed'));
+    vi.advanceTimersByTime(0);
+    expect(fails).toEqual(['failed']);
+  });
+});
