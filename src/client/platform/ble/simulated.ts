@@ -90,13 +90,12 @@ export class SimulatedCentral implements BleCentral {
   readonly control: ScaleControl;
 
   constructor(install = true) {
-    const self = this;
-    this.control = {
-      setWeight: (kg) => {
+    const control = {
+      setWeight: (kg: number | null) => {
         this.weight = kg === null || Number.isFinite(kg) ? kg : null;
         this.changed();
       },
-      notify: (bytes) => this.deliver(Uint8Array.from(bytes)),
+      notify: (bytes: ArrayLike<number>) => this.deliver(Uint8Array.from(bytes)),
       dropLink: () => this.dropLink(),
       failNextConnect: () => {
         this.failConnect = true;
@@ -104,16 +103,12 @@ export class SimulatedCentral implements BleCentral {
       failNextStopScan: () => {
         this.failStop = true;
       },
-      get requests() {
-        return self.requests;
-      },
-      get weight() {
-        return self.weight;
-      },
-      get connected() {
-        return self.links.has(SIM_SCALE_ID);
-      },
     };
+    this.control = Object.defineProperties(control, {
+      requests: { get: () => this.requests, enumerable: true },
+      weight: { get: () => this.weight, enumerable: true },
+      connected: { get: () => this.links.has(SIM_SCALE_ID), enumerable: true },
+    }) as ScaleControl;
     if (install) (window as unknown as { velmoraScale?: ScaleControl }).velmoraScale = this.control;
   }
 

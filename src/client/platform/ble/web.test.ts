@@ -41,11 +41,12 @@ class FakeDevice extends EventTarget implements WebBtDevice {
     readonly name: string | null,
   ) {
     super();
-    const device = this;
+    const chars = this.chars;
+    const refused = () => this.refuseConnect;
     this.gatt = {
       connected: false,
       async connect() {
-        if (device.refuseConnect) throw new Error('Connection attempt failed');
+        if (refused()) throw new Error('Connection attempt failed');
         (this as { connected: boolean }).connected = true;
         return this;
       },
@@ -54,7 +55,7 @@ class FakeDevice extends EventTarget implements WebBtDevice {
         if (uuid !== FFF0) throw new Error('No Services matching UUID found');
         return {
           async getCharacteristic(c: string) {
-            const found = device.chars.get(c);
+            const found = chars.get(c);
             if (!found) throw new Error('No Characteristics matching UUID found');
             return found;
           },
