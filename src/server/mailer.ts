@@ -75,6 +75,8 @@ export class Mailer {
         to: mail.to,
         subject: mail.subject,
         text: mail.text,
+        // Readable in the written .eml files too, unlike base64.
+        textEncoding: 'quoted-printable',
         attachments: mail.attachment
           ? [{ filename: mail.attachment.filename, content: mail.attachment.content, contentType: mail.attachment.contentType }]
           : [],

@@ -1,0 +1,282 @@
+/**
+ * What the server tests share: a real server (in this process, or a child process where a test
+ * must SIGKILL it) on a temp data folder, or on a fresh PostgreSQL database of its own when
+ * DATABASE_URL is set, and a real Socket.IO client that keeps a replica of each feed.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createServer, listen, type CloudServer, type ServerOptions } from './app';
+import { loadConfig } from './config';
+
+export const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export const ACK_TIMEOUT_MS = 10_000;
+export const WAIT_TIMEOUT_MS = 5_000;
+export const SPAWN_TIMEOUT_MS = 20_000;
+
+export class TestClock {
+  now = Date.now();
+  read = () => this.now;
+  advance(ms: number) {
+    this.now += ms;
+  }
+}
+
+/** A database for one server: a fresh PostgreSQL database when DATABASE_URL is set, else none. */
+export async function testDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { url: undefined, drop: async () => {} };
+  const name = `velmora_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  server: CloudServer;
+  close(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-srv-'));
+  const database = await testDatabase();
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    STATIC_DIR: join(dataDir, 'no-client'),
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  const server = await createServer(config, options);
+  const url = await listen(server, config);
+  return {
+    url,
+    dataDir,
+    server,
+    async close() {
+      await server.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Runs src/server/main.ts as its own process, so a test can SIGKILL it. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), SPAWN_TIMEOUT_MS);
+    const check = () => {
+      const m = /Velmora is serving (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    child,
+    output: () => out,
+    kill(signal = 'SIGKILL') {
+      return new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      });
+    },
+  };
+}
+
+type Doc = Record<string, unknown> & { _id: string };
+
+/** A Socket.IO client that keeps what each feed has delivered, as the program's copy would. */
+export class TestClient {
+  readonly socket: Socket;
+  readonly feeds = new Map<string, Map<string, Doc>>();
+  readonly received: Array<{ event: string; msg: unknown }> = [];
+  userId: string | null = null;
+  token: string | undefined;
+  private waiters: Array<() => void> = [];
+
+  constructor(url: string, token?: string, options: { reconnection?: boolean } = {}) {
+    this.token = token;
+    this.socket = connect(url, {
+      transports: ['websocket'],
+      reconnection: options.reconnection ?? false,
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
+      // Read at every (re)connect, as the program does with its stored token.
+      auth: (cb) => cb(this.token ? { token: this.token } : {}),
+    });
+    this.socket.onAny((event: string, msg: unknown) => {
+      this.received.push({ event, msg });
+      this.apply(event, msg as Record<string, unknown>);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  private apply(event: string, m: Record<string, unknown>) {
+    if (event === 'user') this.userId = m.userId as string | null;
+    const feedName = m.feed as string;
+    if (!feedName) return;
+    let feed = this.feeds.get(feedName);
+    if (!feed) this.feeds.set(feedName, (feed = new Map()));
+    if (event === 'snapshot') {
+      feed.clear();
+      for (const d of m.docs as Doc[]) feed.set(d._id, d);
+    } else if (event === 'added') {
+      const d = m.doc as Doc;
+      feed.set(d._id, d);
+    } else if (event === 'changed') {
+      const d = feed.get(m.id as string);
+      if (d) {
+        Object.assign(d, m.set);
+        for (const f of m.unset as string[]) delete d[f];
+      }
+    } else if (event === 'removed') feed.delete(m.id as string);
+  }
+
+  docs(feed: string): Doc[] {
+    return [...(this.feeds.get(feed)?.values() ?? [])];
+  }
+
+  connected(): Promise<void> {
+    if (this.socket.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no connection')), WAIT_TIMEOUT_MS);
+      this.socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Resolves once `test` holds, re-checked after every message. */
+  until(test: () => boolean, what = 'condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
+      const check = () => {
+        if (test()) {
+          clearTimeout(timer);
+          resolve();
+        } else this.waiters.push(check);
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  call<T = Record<string, unknown>>(event: string, payload?: unknown): Promise<T> {
+    const s = this.socket.timeout(ACK_TIMEOUT_MS);
+    return (payload === undefined ? s.emitWithAck(event) : s.emitWithAck(event, payload)) as Promise<T>;
+  }
+
+  method<T = Record<string, unknown>>(name: string, ...args: unknown[]): Promise<T> {
+    return this.call<T>('method', { name, args });
+  }
+
+  async signUp(username: string, password = 'secret1'): Promise<string> {
+    const r = await this.call<{ userId?: string; token?: string; error?: string }>('createUser', { username, password: sha(password) });
+    if (!r.userId) throw new Error(`sign-up failed: ${r.error}`);
+    this.token = r.token;
+    return r.userId;
+  }
+
+  async signIn(login: string, password = 'secret1'): Promise<Record<string, unknown>> {
+    const r = await this.call<{ userId?: string; token?: string; error?: string }>('login', { login, password: sha(password) });
+    if (r.token) this.token = r.token;
+    return r;
+  }
+
+  insert(doc: Record<string, unknown>) {
+    return this.call('write', { collection: 'items', op: 'insert', doc });
+  }
+
+  update(id: string, set: Record<string, unknown>, unset?: string[]) {
+    return this.call('write', { collection: 'items', op: 'update', id, set, ...(unset ? { unset } : {}) });
+  }
+
+  remove(id: string) {
+    return this.call('write', { collection: 'items', op: 'remove', id });
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+let counter = 0;
+/** A cloud item as the phone sends it (without `U`). */
+export function item(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  counter++;
+  return {
+    _id: `it${Date.now().toString(36)}${counter}${randomBytes(3).toString('hex')}`,
+    ID: `64300200${String(counter).padStart(7, '0')}`,
+    W: 400 + (counter % 100) / 10,
+    D: `2025-06-${String((counter % 28) + 1).padStart(2, '0')} 06:03`,
+    A: 1,
+    F: '12',
+    ...overrides,
+  };
+}
+
+export async function signedInClient(url: string, username: string): Promise<TestClient> {
+  const c = new TestClient(url);
+  await c.connected();
+  await c.signUp(username);
+  return c;
+}
+
+export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
