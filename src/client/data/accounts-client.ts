@@ -1,0 +1,109 @@
+import { ClientEvents, type SignedIn } from '../../shared/protocol';
+import type { ServerLink } from './server-link';
+import type { UserState } from './user-state';
+
+/**
+ * The accounts client: password sign-in, registration, sign-out, forgot and reset password.
+ * A password never leaves the device as typed: it travels as its SHA-256 hex digest. A sign-in
+ * keeps its session token on the device (through the link), so it survives restarts; the
+ * connection's handshake resumes it. After a sign-in or sign-out the server re-evaluates the
+ * connection's feeds itself, so nothing here subscribes again.
+ */
+
+export type SignInResult = { userId: string } | { error: string };
+export type Done = { ok: true } | { error: string };
+
+/** The reset-link hook: the program shows its reset modal; `done` ends the link's handling. */
+export type ResetLinkHook = (token: string, done: () => void) => void;
+
+export const TOKEN_NOT_TEXT = 'Token must be a string';
+export const EMPTY_PASSWORD = 'Password may not be empty';
+
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const errorOf = (reply: Record<string, unknown>): string | null =>
+  typeof reply.error === 'string' ? reply.error : null;
+
+export class AccountsClient {
+  #inFlight = 0;
+  #resetToken: string | null = null;
+  #resetHook: ResetLinkHook | null = null;
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly state: UserState,
+  ) {}
+
+  /** Signs in with a user name or an e-mail address (the server tells them apart by "@"). */
+  loginWithPassword(login: string, password: string): Promise<SignInResult> {
+    return this.#signIn(async () => ({ event: ClientEvents.login, payload: { login, password: await sha256Hex(password) } }));
+  }
+
+  /** Registers and, on success, signs in. */
+  createUser(username: string, password: string): Promise<SignInResult> {
+    return this.#signIn(async () => ({
+      event: ClientEvents.createUser,
+      payload: { username, password: await sha256Hex(password) },
+    }));
+  }
+
+  /** Sets a new password with a reset token, and signs in. */
+  resetPassword(token: unknown, password: string): Promise<SignInResult> {
+    if (typeof token !== 'string') return Promise.resolve({ error: TOKEN_NOT_TEXT });
+    if (typeof password !== 'string' || password === '') return Promise.resolve({ error: EMPTY_PASSWORD });
+    return this.#signIn(async () => ({ event: ClientEvents.resetPassword, payload: { token, password: await sha256Hex(password) } }));
+  }
+
+  /** Signs out at once on this device; the server ends the session when it gets the word. */
+  async logout(): Promise<void> {
+    const hadUser = this.state.currentUserId.peek() !== null;
+    this.link.signedOut();
+    if (hadUser && this.link.connected.peek()) await this.link.account(ClientEvents.logout, {});
+  }
+
+  /** Asks the server to mail a reset link to the account with this address. */
+  async forgotPassword(email: string): Promise<Done> {
+    const reply = await this.link.account(ClientEvents.forgotPassword, { email });
+    const error = errorOf(reply);
+    return error === null ? { ok: true } : { error };
+  }
+
+  /** The token of a reset link the program was opened with, handed to the hook once it is registered. */
+  receiveResetToken(token: string): void {
+    this.#resetToken = token;
+    this.#deliverReset();
+  }
+
+  /** Registers the reset-link hook (once, when the program has started). */
+  onResetPasswordLink(hook: ResetLinkHook): void {
+    this.#resetHook = hook;
+    this.#deliverReset();
+  }
+
+  #deliverReset(): void {
+    if (!this.#resetHook || this.#resetToken === null) return;
+    const token = this.#resetToken;
+    this.#resetToken = null;
+    this.#resetHook(token, () => undefined);
+  }
+
+  async #signIn(build: () => Promise<{ event: string; payload: unknown }>): Promise<SignInResult> {
+    this.#inFlight++;
+    this.state.signingIn.value = true;
+    try {
+      const { event, payload } = await build();
+      const reply = await this.link.account(event, payload);
+      const error = errorOf(reply);
+      if (error !== null) return { error };
+      const { userId, token } = reply as unknown as SignedIn;
+      if (typeof userId !== 'string') return { error: 'bad answer' };
+      this.link.signedIn(userId, typeof token === 'string' ? token : undefined);
+      return { userId };
+    } finally {
+      if (--this.#inFlight === 0) this.state.signingIn.value = false;
+    }
+  }
+}
