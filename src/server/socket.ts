@@ -226,7 +226,7 @@ export function attachSync(deps: SyncDeps): void {
     }
 
     if (req.op === 'update') {
-      const set = cloudItemSetSchema.safeParse(req.set ?? {});
+      const set = cloudItemSetSchema.safeParse(req.set === undefined ? {} : req.set);
       const unset = req.unset ?? [];
       const badUnset = unset.find((f) => !(cloudItemUnsettable as readonly string[]).includes(f) || (set.success && f in set.data));
       if (!set.success || badUnset !== undefined) {

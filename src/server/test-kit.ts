@@ -252,6 +252,30 @@ export class TestClient {
     return this.call('write', { collection: 'items', op: 'remove', id });
   }
 
+  private rawAckId = 900_000;
+
+  /**
+   * Sends an event whose arguments are given as JSON text, as a hostile client could write them
+   * (nesting or keys the Socket.IO client would not produce), and resolves with the acknowledgement.
+   */
+  raw(event: string, argsJson: string): Promise<unknown> {
+    const id = this.rawAckId++;
+    const engine = this.socket.io.engine;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to raw ${event}`)), ACK_TIMEOUT_MS);
+      const onMessage = (data: unknown) => {
+        const text = String(data);
+        const prefix = `3${id}`;
+        if (!text.startsWith(prefix)) return;
+        clearTimeout(timer);
+        engine.off('message', onMessage);
+        resolve((JSON.parse(text.slice(prefix.length)) as unknown[])[0]);
+      };
+      engine.on('message', onMessage);
+      engine.write(`2${id}[${JSON.stringify(event)},${argsJson}]`);
+    });
+  }
+
   close() {
     this.socket.close();
   }
