@@ -1,30 +1,31 @@
+import './station.css';
 import { registerTemplate } from '../shell/templates';
-import { Header } from '../shell/header';
-import { PageN } from '../shell/page-n';
+import { AppScreen } from './app-screen';
+import { bleCentral } from './central';
+import { Edit2 } from './edit2';
+import { ScalerScreen } from './scaler-screen';
+import { Devices } from './stores';
+import { startScanerListner } from './tag-input';
 
-// Placeholders until the weighing station's screens land.
-function App() {
-  return (
-    <div class="screen screen-app">
-      <h1 class="h4 p-3">Весы</h1>
-      <p class="px-3 text-muted">Экран подключения весов.</p>
-      <Header />
-    </div>
-  );
-}
-
-function Scaler() {
-  return (
-    <div class="screen screen-scaler">
-      <h1 class="h4 p-3">Взвешивание</h1>
-      <p class="px-3 text-muted">Экран взвешивания.</p>
-      <PageN />
-      <Header />
-    </div>
-  );
-}
+export { scanFix } from './capture';
+export { keyCatcher, startScanerListner } from './tag-input';
+export { getScalesStart, b16 } from './scale-link';
+export { connectDevice } from './scan';
+export { sendList } from './export';
 
 export function registerStationScreens(): void {
-  registerTemplate('app', App);
-  registerTemplate('scaler', Scaler);
+  registerTemplate('app', AppScreen);
+  registerTemplate('scaler', ScalerScreen);
+  registerTemplate('edit2', Edit2);
+}
+
+/**
+ * What the weighing station starts at load: the in-memory `Devices` (empty for this run), the
+ * BLE central of the runtime configuration (the virtual scale installs `window.velmoraScale`
+ * now), and the tag reader's key-down listener.
+ */
+export function startStation(): void {
+  void Devices;
+  bleCentral();
+  startScanerListner();
 }

@@ -1,0 +1,149 @@
+import { fix, getDateTime } from '../../shared/values';
+import type { Weighing } from '../../shared/records';
+import { Session } from '../data/session';
+import { prompt, showKeyboard } from '../platform/dialogs';
+import { Cookies } from '../shell/cookies';
+import { Alert } from '../shell/modal';
+import { isScaleConnected } from './devices';
+import { weighingId } from './list';
+import { pushNow, Scales } from './stores';
+
+/** The weighing's first step comes this long after the tag number. */
+export const FIRST_STEP_MS = 100;
+/** The stabiliser samples the live weight this often… */
+export const SAMPLE_MS = 200;
+/** …this many times. */
+export const SAMPLE_COUNT = 15;
+
+export const MANUAL_WEIGHT_TEXT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
+export const NOT_DIGITS_TEXT = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
+export const FIXING = 'fixing';
+
+const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The longest decimal number at the start of a text, a point as the separator ("100,5" gives
+ * 100, "80.5 kg" gives 80.5); NaN when the text does not begin with one. "Infinity" is no
+ * weight either.
+ */
+export function readWeight(text: string | null | undefined): number {
+  const m = typeof text === 'string' ? LEADING_NUMBER.exec(text) : null;
+  if (!m) return NaN;
+  const n = Number(m[0].trim());
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/**
+ * The stabiliser's vote: equal samples form a group, the largest group wins, the greatest value
+ * among equally large groups. Samples that are no number make one group of their own, which wins
+ * only when no group of numbers is as large.
+ */
+export function chooseWeight(samples: number[]): number {
+  const groups = new Map<number, number>();
+  let noNumber = 0;
+  for (const s of samples) {
+    if (Number.isNaN(s)) noNumber++;
+    else groups.set(s, (groups.get(s) ?? 0) + 1);
+  }
+  let best = NaN;
+  let bestSize = 0;
+  for (const [value, size] of groups) {
+    if (size > bestSize || (size === bestSize && value > best)) {
+      best = value;
+      bestSize = size;
+    }
+  }
+  return noNumber > bestSize ? NaN : best;
+}
+
+/** The tag field of the weighing screen, when the screen is shown. */
+function setTagField(text: string): void {
+  const field = document.querySelector<HTMLInputElement>('input[name="scaner"]');
+  if (field) field.value = text;
+}
+
+/** A whole-number animal code from the state key; NaN while it is unset. */
+function animalFrom(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
+  if (typeof value === 'string') return parseInt(value, 10);
+  return NaN;
+}
+
+/** The farm number cookie as the text it was typed as; empty when none is set. */
+function farmText(): string {
+  const v = Cookies('farmN');
+  return v === undefined ? '' : String(v);
+}
+
+interface Capture {
+  tag: string;
+  farm: string;
+  animal: number;
+  date: string;
+}
+
+/** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
+function save(capture: Capture, weight: number): void {
+  setTagField('');
+  const previous = Scales.findOne({ id: capture.tag }, { sort: { date: -1 } });
+  const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
+  if (weight === 0 || Number.isNaN(weight)) {
+    console.info('weighing not stored: no weight', capture.tag);
+    return;
+  }
+  const _id = weighingId();
+  const record: Weighing = {
+    _id,
+    farm: capture.farm,
+    id: capture.tag,
+    scale: weight,
+    animal: capture.animal,
+    last,
+    date: capture.date,
+    ITEM: { _id, ID: capture.tag, D: capture.date, W: weight, A: capture.animal, F: capture.farm },
+  };
+  Scales.insert(record);
+  pushNow(record);
+}
+
+function stabilise(capture: Capture): void {
+  Session.set('fixing', FIXING);
+  const samples: number[] = [];
+  const timer = setInterval(() => {
+    samples.push(fix(Session.peek('scale'), 2));
+    if (samples.length < SAMPLE_COUNT) return;
+    clearInterval(timer);
+    const weight = chooseWeight(samples);
+    // The first window to finish clears `fixing` and stores; a window that finds it clear stores nothing.
+    if (Session.peek('fixing') !== FIXING) return;
+    Session.set('fixing', '');
+    save(capture, weight);
+  }, SAMPLE_MS);
+}
+
+function askWeight(capture: Capture): void {
+  showKeyboard();
+  const weight = readWeight(prompt(MANUAL_WEIGHT_TEXT, ''));
+  if (Number.isNaN(weight)) {
+    Alert(NOT_DIGITS_TEXT);
+    return;
+  }
+  save(capture, weight);
+}
+
+/**
+ * Turns a tag number into a stored weighing. Everything the weighing records is taken now; with
+ * a scale connected the stabiliser picks the weight over 15 samples, otherwise the operator types
+ * it. Calls may overlap: see `stabilise`.
+ */
+export function scanFix(tag: string): void {
+  setTagField(tag);
+  const capture: Capture = {
+    tag,
+    farm: farmText(),
+    animal: animalFrom(Session.peek('animal')),
+    date: getDateTime(new Date()),
+  };
+  const withScale = isScaleConnected();
+  setTimeout(() => (withScale ? stabilise(capture) : askWeight(capture)), FIRST_STEP_MS);
+}

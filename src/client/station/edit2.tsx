@@ -1,0 +1,82 @@
+import { Session } from '../data/session';
+import { form } from '../shell/helpers';
+import { ModalBox } from '../shell/modal';
+import { readWeight } from './capture';
+import { Items, Scales } from './stores';
+
+const fieldText = (v: string | string[] | undefined) => (Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? ''));
+
+/**
+ * Writes the corrected tag number, weight and farm number into the record, and into its cloud
+ * copy: the pending `ITEM` while it waits on the device, the cloud item once it went.
+ */
+export function saveEdit(id: string, fields: Record<string, string | string[]>): void {
+  const record = Scales.findOne(id);
+  if (!record) return;
+  const ID = fieldText(fields.ID);
+  const W = readWeight(fieldText(fields.W));
+  const F = fieldText(fields.F);
+  const set: Record<string, unknown> = { id: ID, scale: W, farm: F };
+  if (record.ITEM) Object.assign(set, { 'ITEM.ID': ID, 'ITEM.W': W, 'ITEM.F': F });
+  Scales.update(id, { $set: set });
+  // A copy already handed to the cloud (its answer still pending) gets the correction there too;
+  // otherwise the push's answer would drop `ITEM` with the old values in the cloud.
+  if (!record.ITEM || Items.peek(id)) void Items.update(id, { $set: { ID, W, F } });
+}
+
+/** Removes the weighing on the device and its cloud item, sent or not; the server decides there. */
+export function removeEdit(id: string): void {
+  Scales.remove(id);
+  void Items.remove(id);
+}
+
+const shown = (v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? '' : v == null ? '' : String(v));
+
+/** The local record editor, modal `edit2`, for the record whose `_id` is in state key `edit`. */
+export function Edit2() {
+  const id = Session.get<string>('edit');
+  const record = typeof id === 'string' && id !== '' ? Scales.findOne(id) : undefined;
+  return (
+    <ModalBox>
+      <h4 class="mb-3">Редактирование</h4>
+      {record ? (
+        <form
+          class="edit2-form"
+          // A change of the record from elsewhere shows in fresh fields; typing survives other redraws.
+          key={`${record.id}\u0000${String(record.scale)}\u0000${record.farm}`}
+          onSubmit={(e) => e.preventDefault()}
+        >
+          <label class="form-label d-block">
+            Номер животного:
+            <input class="form-control" type="text" name="ID" defaultValue={record.id} />
+          </label>
+          <label class="form-label d-block">
+            Вес:
+            <input class="form-control" type="text" name="W" defaultValue={shown(record.scale)} />
+          </label>
+          <label class="form-label d-block">
+            Номер фермы:
+            <input class="form-control" type="text" name="F" defaultValue={record.farm} />
+          </label>
+          <button
+            type="button"
+            class="btn btn-success w-100 mt-2 edit2-save"
+            modal=""
+            onClick={(e) => saveEdit(record._id, form((e.currentTarget as HTMLElement).closest('form')!))}
+          >
+            Сохранить
+          </button>
+          <button
+            type="button"
+            class="btn btn-outline-danger mt-2 edit2-remove"
+            aria-label="Удалить"
+            modal=""
+            onClick={() => removeEdit(record._id)}
+          >
+            <i class="bi bi-trash" aria-hidden="true" />
+          </button>
+        </form>
+      ) : null}
+    </ModalBox>
+  );
+}

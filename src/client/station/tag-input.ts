@@ -1,0 +1,55 @@
+import { prompt } from '../platform/dialogs';
+import { subscribeSerial } from '../platform/serial';
+import { pageIs } from '../shell/nav';
+import { scanFix } from './capture';
+
+export const MANUAL_TAG_TEXT = 'Ввод номера бирки вручную';
+/** Shorter manual answers are dropped. */
+export const MANUAL_TAG_MIN = 4;
+
+/** Keys that are never gathered. */
+const SKIPPED_KEYS = new Set(['Enter', 'Delete', 'Unidentified', 'F11', 'F12']);
+
+/** What the tag reader typed so far; one for the whole run, emptied by an Enter on the weighing screen. */
+const keyBuffer: string[] = [];
+
+/** The keys gathered so far (for tests and the developer log). */
+export const gatheredKeys = (): readonly string[] => keyBuffer;
+
+/**
+ * One key from the tag reader (a Bluetooth keyboard). Only on the weighing screen: every key but
+ * the skipped ones is kept by its name, and Enter weighs what was gathered.
+ */
+export function keyCatcher(key: string | null | undefined): void {
+  if (pageIs() !== 'scaler') return;
+  if (key && !SKIPPED_KEYS.has(key)) keyBuffer.push(key);
+  if (key === 'Enter') {
+    const tag = keyBuffer.join('');
+    keyBuffer.length = 0;
+    scanFix(tag);
+  }
+}
+
+let listening = false;
+
+/** One document-wide key-down listener for the whole run, whatever has the focus. */
+export function startScanerListner(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', (e) => keyCatcher(e.key));
+}
+
+/** The manual tag entry: an answer of four characters or more is weighed as typed. */
+export function manualTag(): void {
+  const answer = prompt(MANUAL_TAG_TEXT, '');
+  if (answer !== null && answer.length >= MANUAL_TAG_MIN) scanFix(answer);
+}
+
+/** The serial port's data is only logged, as are its failures. */
+export function subscribeTagSerial(): void {
+  subscribeSerial(
+    '\n',
+    (data) => console.info('serial:', data),
+    (error) => console.warn('serial subscription failed:', error instanceof Error ? error.message : error),
+  );
+}
