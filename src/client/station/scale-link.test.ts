@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral } from '../platform/ble';
+import { Session } from '../data/session';
+import { setBleCentral } from './central';
+import { b16, getScalesStart, LINK_BROKEN_TEXT, MAX_REQUEST_FAILURES, WEIGHT_REQUEST, WEIGHT_REQUEST_MS } from './scale-link';
+
+describe('b16', () => {
+  it.each([
+    [[0x05, 0x02, 0x03, 0x00, 0x00, 0x00], '00032.5'],
+    [[0x0c, 0x00, 0x00, 0x00, 0x00, 0x00], '00000.12'],
+    [[0x01, 0x02, 0x03, 0x04, 0x05], '54321.'],
+    [[0x03, 0x02, 0x01], '123'],
+    [[0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07], '54321.0'],
+    [[0x0d, 0x0a], '1013'],
+    [[], ''],
+  ])('%j gives %s', (bytes, text) => {
+    expect(b16(bytes)).toBe(text);
+  });
+});
+
+/** A central that records requests and lets the test decide each write's outcome. */
+function fakeCentral() {
+  const writes: Array<{ id: string; value: string; ok: () => void; fail: (e: unknown) => void }> = [];
+  const subs: Array<{ onData: (b: Uint8Array) => void; onFailure: (e: unknown) => void; service: string; characteristic: string }> = [];
+  const central: BleCentral = {
+    kind: 'simulated',
+    startScan() {},
+    stopScan() {},
+    connect() {},
+    startNotification(_id, service, characteristic, onData, onFailure) {
+      subs.push({ onData, onFailure, service, characteristic });
+    },
+    writeWithoutResponse(id, service, characteristic, value, ok, fail) {
+      expect([service, characteristic]).toEqual(['fff0', 'fff2']);
+      writes.push({ id, value, ok, fail });
+    },
+  };
+  return { central, writes, subs };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Session.clear();
+});
+afterEach(() => {
+  setBleCentral(undefined);
+  vi.useRealTimers();
+});
+
+describe('getScalesStart', () => {
+  it('subscribes to FFF1 at once and requests the weight every 1250 ms, the first 1250 ms later', () => {
+    const { central, writes, subs } = fakeCentral();
+    setBleCentral(central);
+    getScalesStart('dev');
+    expect(subs.map((s) => [s.service, s.characteristic])).toEqual([['fff0', 'fff1']]);
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS - 1);
+    expect(writes).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(writes.map((w) => [w.id, w.value])).toEqual([['dev', WEIGHT_REQUEST]]);
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 3);
+    expect(writes).toHaveLength(4);
+  });
+
+  it('keeps the weight text unchanged in `scale` and drops the "1013" echo', () => {
+    const { central, subs } = fakeCentral();
+    setBleCentral(central);
+    getScalesStart('dev');
+    subs[0].onData(Uint8Array.from([5, 2, 3, 0, 0, 0]));
+    expect(Session.peek('scale')).toBe('00032.5');
+    subs[0].onData(Uint8Array.from([0x0d, 0x0a]));
+    expect(Session.peek('scale')).toBe('00032.5');
+  });
+
+  it.each([
+    [MAX_REQUEST_FAILURES, true],
+    [MAX_REQUEST_FAILURES + 1, false],
+  ])('%i failed requests, with successes between them: polling goes on = %s', (failures, goesOn) => {
+    const { central, writes } = fakeCentral();
+    setBleCentral(central);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    getScalesStart('dev');
+    for (let i = 0; i < failures; i++) {
+      vi.advanceTimersByTime(WEIGHT_REQUEST_MS);
+      writes.at(-1)!.fail(new Error('write failed'));
+      vi.advanceTimersByTime(WEIGHT_REQUEST_MS);
+      writes.at(-1)!.ok();
+    }
+    const before = writes.length;
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 4);
+    expect(writes.length > before).toBe(goesOn);
+    // Nothing of it reaches the operator.
+    expect(Session.peek('Alert')).toBeUndefined();
+  });
+
+  it('a notification failure shows "Потеряна связь" and no further request goes out', () => {
+    const { central, writes, subs } = fakeCentral();
+    setBleCentral(central);
+    getScalesStart('dev');
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS);
+    subs[0].onFailure(new Error('link lost'));
+    expect(Session.peek('Alert')).toBe(LINK_BROKEN_TEXT);
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 10);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('two links to one device poll side by side, each with its own count', () => {
+    const { central, writes } = fakeCentral();
+    setBleCentral(central);
+    getScalesStart('dev');
+    vi.advanceTimersByTime(600);
+    getScalesStart('dev');
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 2);
+    expect(writes).toHaveLength(4);
+  });
+});
