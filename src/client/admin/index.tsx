@@ -1,22 +1,11 @@
 import { registerTemplate } from '../shell/templates';
+import './admin.css';
+import { Mails } from './mails';
+import { Users } from './users';
 
-// Placeholders until the administration pages land.
-function Users() {
-  return (
-    <div class="screen screen-users container py-3">
-      <h1 class="h4">Аккаунты</h1>
-    </div>
-  );
-}
+export { AdminHeader } from './admin-header';
 
-function Mails() {
-  return (
-    <div class="screen screen-mails container py-3">
-      <h1 class="h4">Письма</h1>
-    </div>
-  );
-}
-
+/** The administration pages; the router shows them to an administrator only. */
 export function registerAdminScreens(): void {
   registerTemplate('users', Users);
   registerTemplate('mails', Mails);
