@@ -54,14 +54,19 @@ describe('a server killed in the middle of a batch', () => {
     const docs = Array.from({ length: BATCH }, () => item());
     const acked = new Set<string>();
     let killing: Promise<void> | null = null;
+    let killed!: () => void;
+    const killPoint = new Promise<void>((resolve) => (killed = resolve));
     // The phone's batch: every insert at once, none waiting for another.
     for (const doc of docs) {
       phone.socket.emit('write', { collection: 'items', op: 'insert', doc }, (r: { ok?: boolean; id?: string }) => {
         if (r.ok && r.id) acked.add(r.id);
-        if (acked.size >= KILL_AFTER_ACKS && !killing) killing = stop('SIGKILL');
+        if (acked.size >= KILL_AFTER_ACKS && !killing) {
+          killing = stop('SIGKILL');
+          killed();
+        }
       });
     }
-    await phone.until(() => killing !== null, 'kill point', 20_000);
+    await killPoint;
     await killing;
     const ackedBeforeKill = new Set(acked);
     expect(ackedBeforeKill.size).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);

@@ -4,13 +4,12 @@ import { item, sha, signedInClient, startServer, TestClient, uniqueName, type Te
 
 let srv: TestServer;
 let victim: TestClient;
-let victimName: string;
+const victimName = uniqueName('victim');
 const stored = item();
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   srv = await startServer();
-  victimName = uniqueName('victim');
   victim = await signedInClient(srv.url, victimName);
   clients.push(victim);
   expect(await victim.insert(stored)).toMatchObject({ ok: true });
@@ -35,16 +34,16 @@ const insert = (doc: unknown) => ({ collection: 'items', op: 'insert', doc });
 const cases: Array<[string, string, unknown]> = [
   // login
   ['login', 'no payload', undefined],
-  ['login', 'a text', 'victim'],
+  ['login', 'a text', victimName],
   ['login', 'a number', 42],
   ['login', 'null', null],
   ['login', 'an array', [victimName, pw]],
-  ['login', 'no password', { login: 'victim' }],
+  ['login', 'no password', { login: victimName }],
   ['login', 'numeric login', { login: 5, password: pw }],
-  ['login', 'password not a digest', { login: 'victim', password: 'secret1' }],
+  ['login', 'password not a digest', { login: victimName, password: 'secret1' }],
   ['login', 'huge login', { login: huge, password: pw }],
-  ['login', 'extra field', { login: 'victim', password: pw, admin: 1 }],
-  ['login', '__proto__ key', withProto({ login: 'victim', password: pw })],
+  ['login', 'extra field', { login: victimName, password: pw, admin: 1 }],
+  ['login', '__proto__ key', withProto({ login: victimName, password: pw })],
   ['login', 'operator for a value', { login: { $gt: '' }, password: pw }],
   // createUser
   ['createUser', 'empty', {}],

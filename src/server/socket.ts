@@ -93,6 +93,7 @@ export function attachSync(deps: SyncDeps): void {
     if (conn.sessionId) socket.join(sessionRoom(conn.sessionId));
     if (conn.admin) socket.join(ADMINS_ROOM);
     socket.emit(ServerEvents.user, { userId: conn.userId });
+    log.debug({ socket: socket.id, userId: conn.userId }, 'connection user');
     await hub.refreshAll(conn);
   }
 
@@ -317,7 +318,11 @@ export function attachSync(deps: SyncDeps): void {
 
     handle(ClientEvents.login, loginArgs, async ({ login, password }) => {
       const r = await accounts.login(login, password, conn.address);
-      if (failed(r)) return r;
+      if (failed(r)) {
+        log.info({ address: conn.address }, 'sign-in refused');
+        return r;
+      }
+      log.info({ userId: r.user.id }, 'signed in');
       await setUser(conn, r);
       return signedIn(r);
     });
@@ -325,6 +330,7 @@ export function attachSync(deps: SyncDeps): void {
     handle(ClientEvents.createUser, createUserArgs, async ({ username, password }) => {
       const r = await accounts.createUser(username, password, conn.address);
       if (failed(r)) return r;
+      log.info({ userId: r.user.id }, 'account created');
       hub.userAdded(r.user);
       await setUser(conn, r);
       return signedIn(r);
@@ -352,10 +358,11 @@ export function attachSync(deps: SyncDeps): void {
           text: `Здравствуйте, ${r.user.username}!\n\nЧтобы задать новый пароль, откройте ссылку (она действует 1 час):\n${link}\n\nЕсли вы не запрашивали восстановление, просто удалите это письмо.\n\nVelmora`,
         });
       } catch (e) {
-        await accounts.dropReset(r.token);
+          await accounts.dropReset(r.token);
         log.warn({ err: e }, 'reset mail failed');
         return { error: T.mailFailed };
       }
+      log.info({ userId: r.user.id }, 'reset mail sent');
       return { ok: true };
     });
 

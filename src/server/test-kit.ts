@@ -53,6 +53,8 @@ export async function testDatabase(): Promise<{ url: string | undefined; drop():
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database of this server, when the suite runs on PostgreSQL. */
+  databaseUrl: string | undefined;
   server: CloudServer;
   close(): Promise<void>;
 }
@@ -73,6 +75,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
   return {
     url,
     dataDir,
+    databaseUrl: database.url,
     server,
     async close() {
       await server.close();
