@@ -1,5 +1,27 @@
-// The accounts screens land here; until then the phone's invitation check has nothing to show.
-export function registerAccountScreens(): void {}
+import { registerTemplate } from '../shell/templates';
+import { ICloud } from './invitation';
+import { Forgot, Reset, registerResetHook } from './recovery';
+import { DeleteModal, EmailModal, PasswordModal, UsernameModal } from './settings';
+import { Account, Login, Logout, Reg } from './sign-in';
 
-/** The invitation to the cloud for a signed-out user on the phone. */
-export function check(): void {}
+export { check } from './invitation';
+export { logging } from './sign-in';
+
+export function registerAccountScreens(): void {
+  registerTemplate('account', Account);
+  registerTemplate('login', Login);
+  registerTemplate('reg', Reg);
+  registerTemplate('logout', Logout);
+  registerTemplate('forgot', Forgot);
+  registerTemplate('reset', Reset);
+  registerTemplate('iCloud', ICloud);
+  registerTemplate('username', UsernameModal);
+  registerTemplate('email', EmailModal);
+  registerTemplate('password', PasswordModal);
+  registerTemplate('delete', DeleteModal);
+}
+
+/** What the accounts start once the program is up: the reset-link hook. */
+export function startAccounts(): void {
+  registerResetHook();
+}

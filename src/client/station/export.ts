@@ -1,5 +1,72 @@
 /**
- * The send button's e-mail export of the whole local list. It arrives with the mail export
- * work; until then a tap does nothing and shows nothing.
+ * The send button's e-mail export: the whole local list, newest first, goes to an address of
+ * the operator's choice through the server, which composes the mail with the spreadsheet.
  */
-export function sendList(): void {}
+import { animalCode, animalNames } from '../../shared/animals';
+import { Datetime } from '../../shared/format';
+import { isError } from '../../shared/protocol';
+import type { ExportRow, Weighing } from '../../shared/records';
+import { call } from '../data/connection';
+import { prompt } from '../platform/dialogs';
+import { Cookies, setCookie } from '../shell/cookies';
+import { Alert } from '../shell/modal';
+import { LIST_SORT } from './list';
+import { Scales } from './stores';
+
+export const EXPORT_PROMPT = 'Введите Email на который хотите получить результаты:';
+export const EXPORT_OK_TEXT = 'Успешно!';
+export const EXPORT_FAILED_TEXT = 'Ошибка. Проверьте подключен ли интернет';
+
+const numberOrNone = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+/** An animal type's name; a code we do not know travels as it is. */
+function animalColumn(animal: unknown): ExportRow['Животное'] {
+  const known = animalCode(animal);
+  if (known) return animalNames[known];
+  return typeof animal === 'string' ? animal : numberOrNone(animal);
+}
+
+/** One export row per weighing, in the order given. */
+export function exportRows(weighings: readonly Weighing[]): ExportRow[] {
+  return weighings.map((w) => ({
+    Дата: typeof w.date === 'string' ? w.date : Datetime(w.date),
+    Ферма: text(w.farm),
+    Номер: text(w.id),
+    Вес: numberOrNone(w.scale),
+    Прирост: numberOrNone(w.last),
+    Животное: animalColumn(w.animal),
+  }));
+}
+
+/**
+ * The accounts' invitation check. The entry hands it over, because one screen's code does not
+ * import another's; until then the export simply goes on without it.
+ */
+let invitationCheck: () => void = () => undefined;
+
+export function setInvitationCheck(check: () => void): void {
+  invitationCheck = check;
+}
+
+function rememberedAddress(): string {
+  const stored = Cookies('myEmail');
+  return stored == null ? '' : String(stored);
+}
+
+/**
+ * Asks for the address and sends every weighing on the device, the ones already in the cloud and
+ * the ones outside the list's filter too. Offline, the call waits for the connection; the outcome
+ * shows when the server has answered.
+ */
+export function sendList(): void {
+  invitationCheck();
+  const address = prompt(EXPORT_PROMPT, rememberedAddress());
+  if (address === null || address === '') return;
+  setCookie('myEmail', address);
+  const rows = exportRows(Scales.find({}, { sort: LIST_SORT }));
+  void call('sendItems2', address, rows).then(
+    (reply) => Alert(isError(reply) ? EXPORT_FAILED_TEXT : EXPORT_OK_TEXT),
+    () => Alert(EXPORT_FAILED_TEXT),
+  );
+}

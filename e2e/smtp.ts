@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+/** How long a test waits for a mail or for the server to come up. */
+export const MAIL_WAIT_MS = 15_000;
+export const SERVER_START_MS = 30_000;
+const POLL_MS = 50;
+
+export interface Received {
+  /** Envelope recipients, as the server gave them in RCPT TO. */
+  to: string[];
+  mail: ParsedMail;
+}
+
+/**
+ * A real SMTP peer in the test process: it takes every mail the server sends and keeps it parsed.
+ * No TLS and no login, as the server is told to use plain smtp:// on the loopback.
+ */
+export class MailPeer {
+  readonly received: Received[] = [];
+  #server: SMTPServer;
+  #port = 0;
+  /** When set, every mail is refused with this SMTP reply text (a mail server that is down). */
+  refuse: string | null = null;
+
+  constructor() {
+    this.#server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData: (stream, session, done) => {
+        if (this.refuse) {
+          stream.resume();
+          stream.on('end', () => done(Object.assign(new Error(this.refuse ?? 'refused'), { responseCode: 550 })));
+          return;
+        }
+        const to = session.envelope.rcptTo.map((r) => r.address);
+        simpleParser(stream)
+          .then((mail) => {
+            this.received.push({ to, mail });
+            done();
+          })
+          .catch((e: Error) => done(e));
+      },
+    });
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
+    this.#port = (this.#server.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  get url(): string {
+    return `smtp://127.0.0.1:${this.#port}`;
+  }
+
+  /** Mails sent to that address (envelope recipient), in arrival order. */
+  to(address: string): Received[] {
+    return this.received.filter((r) => r.to.includes(address));
+  }
+
+  /** Waits for the n-th mail (1-based) to that address. */
+  async waitFor(address: string, n = 1): Promise<Received> {
+    const until = Date.now() + MAIL_WAIT_MS;
+    while (Date.now() < until) {
+      const got = this.to(address);
+      if (got.length >= n) return got[n - 1];
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    throw new Error(`no mail #${n} to ${address} within ${MAIL_WAIT_MS} ms (got ${this.to(address).length})`);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+/** A cloud server process of its own, with its own data folder and mail peer. */
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+const freePort = async (): Promise<number> => {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+};
+
+/** Starts `src/server/main.ts` with the mail going to `smtpUrl`; resolves once it answers /healthz. */
+export async function startServer(smtpUrl: string, env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mail-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: smtpUrl,
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: `http://localhost:${port}`,
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = `http://localhost:${port}`;
+  const until = Date.now() + SERVER_START_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited ${child.exitCode}: ${stderr}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start within ${SERVER_START_MS} ms: ${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
