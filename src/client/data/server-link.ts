@@ -151,7 +151,11 @@ export class ServerLink implements WriteSender {
     });
     this.#socket = socket;
     socket.on('connect', () => this.#onConnect());
-    socket.on('disconnect', () => this.#onDisconnect());
+    socket.on('disconnect', (reason) => {
+      this.#onDisconnect();
+      // Socket.IO leaves a socket the server closed disconnected; the outbox still needs a link.
+      if (reason === 'io server disconnect' && !this.#stopped) setTimeout(() => this.#socket?.connect(), RECONNECT_DELAY_MS);
+    });
     socket.on('connect_error', () => {
       // Offline at start: the stored sign-in stands until a server says otherwise.
       this.#env.signingIn.value = false;
