@@ -156,7 +156,7 @@ test.describe('document-wide handlers', () => {
     await shell.inject(
       '<div class="item"><span class="openDetails" id="od">more</span><details id="d"><summary>s</summary>t</details></div>' +
         '<span class="openDetails" id="lonely">none</span>' +
-        '<div style="height:3000px"></div><a href="/elsewhere" class="goBack" id="back">back</a>' +
+        '<a href="/elsewhere" class="goBack" id="back">back</a>' +
         '<button class="goTop" id="top">top</button>',
     );
     await page.locator('#od').click();
@@ -165,7 +165,11 @@ test.describe('document-wide handlers', () => {
     await expect(page.locator('#d')).toHaveJSProperty('open', false);
     await page.locator('#lonely').click();
 
-    await page.locator('#top').scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      document.body.style.minHeight = '5000px';
+      window.scrollTo(0, 2000);
+    });
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await page.locator('#top').click();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
 

@@ -45,6 +45,8 @@ export class Shell {
     await this.page.evaluate((markup) => {
       const host = document.createElement('div');
       host.id = 'injected';
+      // Fixed above the page's own content (below modals), so no screen covers the fixture.
+      host.style.cssText = 'position:fixed;top:35%;left:0;z-index:1040;background:#fff;padding:4px';
       host.innerHTML = markup;
       document.body.prepend(host);
     }, html);

@@ -11,7 +11,8 @@ import { render } from 'preact';
 import { loadRuntimeConfig, isCordova } from './platform/config';
 import { Main } from './shell/layout';
 import { registerStaticScreens } from './shell/static-screens';
-import { registerStationScreens } from './station';
+import { registerStationScreens, startStation } from './station';
+import { startData } from './data/start';
 import { registerAccountScreens, check as invitationCheck } from './accounts';
 import { registerAdminScreens } from './admin';
 import { registerSiteScreens } from './site';
@@ -37,10 +38,15 @@ async function start() {
   registerSiteScreens();
   registerRecordsScreens();
 
+  // The stores: Scales starts reading the device, the users and mails feeds open once.
+  startData();
+
   installHandlers();
   installHScroll();
   installSearchHandler();
   installRouter();
+
+  startStation();
 
   if (isCordova()) setTimeout(invitationCheck, INVITATION_CHECK_MS);
 
