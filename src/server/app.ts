@@ -152,7 +152,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     return rows;
   };
   const hub = new FeedHub(io, {
-    items: (userId) => items.ownedBy(userId),
+    itemsJson: (userId) => items.ownedByJson(userId),
     users: () => accounts.listUsers(),
     user: (id) => accounts.getUser(id),
     mails,

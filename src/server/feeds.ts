@@ -28,7 +28,8 @@ export interface Connection {
 }
 
 export interface FeedSources {
-  items(userId: string): Promise<CloudItem[]>;
+  /** The owner's items as JSON array text. */
+  itemsJson(userId: string): Promise<string>;
   users(): Promise<User[]>;
   user(id: string): Promise<User | null>;
   mails(): Promise<MailRecord[]>;
@@ -40,6 +41,16 @@ export const ADMINS_ROOM = 'admins';
 
 const ALL_USERS_ROOM = 'users:all';
 const ALL_MAILS_ROOM = 'mails:all';
+
+/**
+ * Emits an event whose argument is already JSON text, as a Socket.IO EVENT packet of the main
+ * namespace (`2[name,arg]`), so a large snapshot is not parsed and written again. It goes through
+ * the same engine queue as every other message of the socket, so order is kept.
+ */
+function sendPrepared(socket: Socket, event: string, argJson: string) {
+  if (!socket.connected) return;
+  socket.conn.write(`2[${JSON.stringify(event)},${argJson}]`);
+}
 
 function feedRoom(conn: Connection, feed: FeedName): string | null {
   if (!conn.userId) return null;
@@ -119,18 +130,20 @@ export class FeedHub {
     if (room) conn.socket.join(room);
     const docs = await this.load(conn, feed);
     if (conn.feeds.get(feed) !== state || state.generation !== generation) return;
-    conn.socket.emit(ServerEvents.snapshot, { feed, docs });
+    if (typeof docs === 'string') sendPrepared(conn.socket, ServerEvents.snapshot, `{"feed":${JSON.stringify(feed)},"docs":${docs}}`);
+    else conn.socket.emit(ServerEvents.snapshot, { feed, docs });
     const pending = state.pending;
     state.pending = null;
     for (const [event, msg] of pending) conn.socket.emit(event, msg);
   }
 
-  private async load(conn: Connection, feed: FeedName): Promise<Doc[]> {
+  /** The feed's documents, or their JSON array text when the database wrote it. */
+  private async load(conn: Connection, feed: FeedName): Promise<Doc[] | string> {
     const userId = conn.userId;
     if (!userId) return [];
     switch (feed) {
       case 'items':
-        return this.sources.items(userId);
+        return this.sources.itemsJson(userId);
       case 'users': {
         if (conn.admin) return (await this.sources.users()).map(adminView);
         const me = await this.sources.user(userId);

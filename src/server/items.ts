@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { CloudItem } from '../shared/records';
-import { isForeignKeyViolation, type ItemsTable, type Storage } from './storage';
+import { isForeignKeyViolation, type Database, type ItemsTable, type Storage } from './storage';
 
 export type ItemFields = Omit<CloudItem, 'U' | '_id'>;
 
@@ -50,6 +50,19 @@ export class ItemStore {
     return rows.map(toItem);
   }
 
+  /**
+   * The owner's items as JSON array text, built by the database itself: turning 100 000 rows into
+   * objects and back into text in JavaScript costs several times what sending them does.
+   */
+  async ownedByJson(userId: string): Promise<string> {
+    const query =
+      this.storage.engine === 'sqlite'
+        ? sql<{ docs: string | null }>`select json_group_array(json_object('_id', "_id", 'U', "U", 'ID', "ID", 'W', "W", 'D', "D", 'A', "A", 'F', "F")) as docs from items where "U" = ${userId}`
+        : sql<{ docs: string | null }>`select json_agg(json_build_object('_id', "_id", 'U', "U", 'ID', "ID", 'W', "W", 'D', "D", 'A', "A", 'F', "F"))::text as docs from items where "U" = ${userId}`;
+    const { rows } = await query.execute(this.db);
+    return rows[0]?.docs ?? '[]';
+  }
+
   async get(id: string): Promise<CloudItem | null> {
     const row = await this.db.selectFrom('items').selectAll().where('_id', '=', id).executeTakeFirst();
     return row ? toItem(row) : null;
@@ -96,7 +109,7 @@ export class ItemStore {
     this.flushing = false;
   }
 
-  private async insertGroup(trx: typeof this.storage.db, group: Pending[]): Promise<InsertOutcome[]> {
+  private async insertGroup(trx: Kysely<Database>, group: Pending[]): Promise<InsertOutcome[]> {
     const out: InsertOutcome[] = [];
     for (const p of group) {
       const inserted = await trx

@@ -1,0 +1,18 @@
+// `npm run bench`: the sync engine's figures over loopback. Prints only; nothing here fails on time.
+import { benchInserts, benchMemory, benchSnapshot } from './sync';
+
+const inserts = await benchInserts();
+console.log(`batch of 10 000 inserts, one client, SQLite: ${inserts.acksPerSecond} acks/s (${inserts.ms} ms)`);
+
+const snap = await benchSnapshot();
+console.log(
+  `initial items feed of 100 000 (${snap.megabytes} MB as JSON): sub → snapshot ${snap.snapshotMs} ms; ` +
+    `same docs as one JSON array ${snap.arrayMs} ms; ratio ${snap.ratio}`,
+);
+
+const mem = await benchMemory();
+console.log(
+  `${mem.clients} clients holding an items feed of 1 000 each (${mem.items} items): server RSS idle ${mem.idleMiB} MiB, ` +
+    `holding ${mem.holdingMiB} MiB, peak ${mem.peakMiB} MiB`,
+);
+process.exit(0);

@@ -1,0 +1,232 @@
+/**
+ * Sync benchmarks against a real server over loopback (SQLite in a temp folder):
+ *  - a phone's batch: 10 000 inserts from one client, none waiting for another → acks per second;
+ *  - the initial `items` feed of 100 000 items: sub → snapshot, against the same docs sent as one
+ *    JSON array over the same socket in the same run;
+ *  - peak server memory while 200 clients each hold an `items` feed of 1 000 items.
+ * Prints figures; asserts nothing about time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createServer, listen } from '../src/server/app';
+import { loadConfig } from '../src/server/config';
+
+const BATCH = 10_000;
+const SNAPSHOT_ITEMS = 100_000;
+const CLIENTS = 200;
+const ITEMS_PER_CLIENT = 1_000;
+const MEMORY_SAMPLE_MS = 50;
+const START_TIMEOUT_MS = 30_000;
+const ACK_TIMEOUT_MS = 120_000;
+
+const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+let seq = 0;
+const doc = () => {
+  seq++;
+  return {
+    _id: `b${seq.toString(36)}${randomBytes(5).toString('hex')}`,
+    ID: `6430020${String(seq).padStart(8, '0')}`,
+    W: 300 + (seq % 2000) / 10,
+    D: `2025-${String((seq % 12) + 1).padStart(2, '0')}-${String((seq % 28) + 1).padStart(2, '0')} 06:03`,
+    A: (seq % 3) + 1,
+    F: String(seq % 40),
+  };
+};
+
+function client(url: string, token?: string): Promise<Socket> {
+  const s = connect(url, { transports: ['websocket'], reconnection: false, auth: token ? { token } : {} });
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+async function signUp(s: Socket, name: string): Promise<string> {
+  const r = await s.timeout(ACK_TIMEOUT_MS).emitWithAck('createUser', { username: name, password: sha('bench1') });
+  if (!r.userId) throw new Error(`sign-up failed: ${r.error}`);
+  return r.token as string;
+}
+
+/** Sends all inserts at once and resolves when every acknowledgement is in. */
+function pushAll(s: Socket, docs: object[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let left = docs.length;
+    let refused = 0;
+    if (left === 0) resolve(0);
+    for (const d of docs) {
+      s.emit('write', { collection: 'items', op: 'insert', doc: d }, (r: { ok?: boolean }) => {
+        if (!r.ok) refused++;
+        if (--left > 0) return;
+        if (refused) reject(new Error(`${refused} inserts refused`));
+        else resolve(docs.length);
+      });
+    }
+  });
+}
+
+function tempDir() {
+  return mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+}
+
+interface Spawned {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function spawnServer(dataDir: string): Promise<Spawned> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: join(dataDir, 'none'), DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start')), START_TIMEOUT_MS);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Velmora is serving (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const kib = (line: string | undefined) => Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0);
+function memory(pid: number) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n');
+  return {
+    rssKiB: kib(status.find((l) => l.startsWith('VmRSS'))),
+    peakKiB: kib(status.find((l) => l.startsWith('VmHWM'))),
+  };
+}
+
+export async function benchInserts(): Promise<{ acksPerSecond: number; ms: number }> {
+  const dir = tempDir();
+  const server = await spawnServer(dir);
+  try {
+    const s = await client(server.url);
+    await signUp(s, 'batcher');
+    // A short warm-up, so the figure is not the JIT's.
+    await pushAll(s, Array.from({ length: 500 }, doc));
+    const docs = Array.from({ length: BATCH }, doc);
+    const t0 = performance.now();
+    await pushAll(s, docs);
+    const ms = performance.now() - t0;
+    s.close();
+    return { acksPerSecond: Math.round((BATCH / ms) * 1000), ms: Math.round(ms) };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchSnapshot(): Promise<{ snapshotMs: number; arrayMs: number; ratio: number; megabytes: number }> {
+  const dir = tempDir();
+  const config = loadConfig({ PORT: '0', DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none'), DATABASE_URL: '' });
+  const server = await createServer(config);
+  const url = await listen(server, config);
+  try {
+    const writer = await client(url);
+    const token = await signUp(writer, 'holder');
+    const docs = Array.from({ length: SNAPSHOT_ITEMS }, doc);
+    for (let i = 0; i < docs.length; i += 10_000) await pushAll(writer, docs.slice(i, i + 10_000));
+    writer.close();
+
+    const reader = await client(url, token);
+    const serverSide = [...server.io.sockets.sockets.values()].at(-1)!;
+    const stored = (await server.storage.db.selectFrom('items').selectAll().execute()).map((r) => ({ ...r }));
+    const megabytes = Math.round((JSON.stringify(stored).length / 1e6) * 10) / 10;
+
+    const timeSnapshot = async () => {
+      const got = new Promise<number>((resolve) =>
+        reader.once('snapshot', (m: { docs: unknown[] }) => {
+          if (m.docs.length !== SNAPSHOT_ITEMS) throw new Error(`snapshot of ${m.docs.length}`);
+          resolve(performance.now());
+        }),
+      );
+      const t0 = performance.now();
+      reader.emit('sub', { feed: 'items' }, () => {});
+      return (await got) - t0;
+    };
+    const timeArray = async () => {
+      const got = new Promise<number>((resolve) => reader.once('bench-array', () => resolve(performance.now())));
+      const t0 = performance.now();
+      serverSide.emit('bench-array', stored);
+      return (await got) - t0;
+    };
+    // Alternate and take the best of each, so neither pays for a cold start or a GC pause alone.
+    const snaps: number[] = [];
+    const arrays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      snaps.push(await timeSnapshot());
+      arrays.push(await timeArray());
+    }
+    reader.close();
+    const snapshotMs = Math.min(...snaps);
+    const arrayMs = Math.min(...arrays);
+    return { snapshotMs: Math.round(snapshotMs), arrayMs: Math.round(arrayMs), ratio: Math.round((snapshotMs / arrayMs) * 100) / 100, megabytes };
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchMemory(): Promise<{ clients: number; items: number; idleMiB: number; peakMiB: number; holdingMiB: number }> {
+  const dir = tempDir();
+  const server = await spawnServer(dir);
+  const pid = server.child.pid!;
+  const sockets: Socket[] = [];
+  try {
+    const idle = memory(pid).rssKiB;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, memory(pid).rssKiB)), MEMORY_SAMPLE_MS);
+    for (let i = 0; i < CLIENTS; i += 20) {
+      const group = await Promise.all(
+        Array.from({ length: Math.min(20, CLIENTS - i) }, async (_, k) => {
+          const s = await client(server.url);
+          await signUp(s, `holder${i + k}`);
+          await pushAll(s, Array.from({ length: ITEMS_PER_CLIENT }, doc));
+          return s;
+        }),
+      );
+      sockets.push(...group);
+    }
+    // Every client opens its feed and holds it.
+    await Promise.all(
+      sockets.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.once('snapshot', (m: { docs: unknown[] }) => {
+              if (m.docs.length !== ITEMS_PER_CLIENT) throw new Error(`feed of ${m.docs.length}`);
+              resolve();
+            });
+            s.emit('sub', { feed: 'items' }, () => {});
+          }),
+      ),
+    );
+    const holding = memory(pid).rssKiB;
+    clearInterval(sampler);
+    peak = Math.max(peak, memory(pid).peakKiB);
+    const mib = (k: number) => Math.round(k / 102.4) / 10;
+    return { clients: CLIENTS, items: CLIENTS * ITEMS_PER_CLIENT, idleMiB: mib(idle), peakMiB: mib(peak), holdingMiB: mib(holding) };
+  } finally {
+    for (const s of sockets) s.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
