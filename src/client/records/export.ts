@@ -1,0 +1,90 @@
+import { animalNames, type AnimalCode } from '../../shared/animals';
+import { exportColumns, type ExportRow } from '../../shared/records';
+import type { GainIndex } from './gain-index';
+import { weightOf, type RecordItem } from './query';
+
+/** The spreadsheet as it is offered for download. */
+export const XLSX_FILE_NAME = 'output.xlsx';
+export const XLSX_SHEET_NAME = 'Sheet1';
+export const XLSX_CONTENT_TYPE = 'application/octet-stream';
+
+/** The animal name for a known code; any other value unchanged (not-a-number becomes null). */
+function animalColumn(A: unknown): string | number | null {
+  if (A === 1 || A === 2 || A === 3) return animalNames[A as AnimalCode];
+  if (typeof A === 'number') return Number.isNaN(A) ? null : A;
+  return typeof A === 'string' ? A : null;
+}
+
+/** A weight or gain that is no number travels as null: an empty cell, not a made-up 0. */
+const numberOrNull = (n: number): number | null => (Number.isFinite(n) ? n : null);
+
+/** One export row per item, in the list's order, with the gain from the index of the whole copy. */
+export function exportRows(list: readonly RecordItem[], index: GainIndex): ExportRow[] {
+  const rows: ExportRow[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    rows[i] = {
+      Дата: item.D,
+      Ферма: typeof item.F === 'string' ? item.F : '',
+      Номер: item.ID,
+      Вес: numberOrNull(weightOf(item)),
+      Прирост: numberOrNull(index.gain(item)),
+      Животное: animalColumn(item.A),
+    };
+  }
+  return rows;
+}
+
+type Cell = string | number | null;
+
+/**
+ * The header row and one row per export row. Texts stay texts (a 15-digit tag number must not
+ * become a number in the sheet) and numbers numbers; a missing value is an empty cell.
+ */
+export function sheetData(rows: readonly ExportRow[]): Cell[][] {
+  const data: Cell[][] = new Array(rows.length + 1);
+  data[0] = [...exportColumns];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const text = (v: unknown): Cell => (typeof v === 'string' ? v : v == null ? null : String(v));
+    const num = (v: unknown): Cell => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    const animal = r.Животное;
+    data[i + 1] = [
+      text(r.Дата),
+      text(r.Ферма),
+      text(r.Номер),
+      num(r.Вес),
+      num(r.Прирост),
+      typeof animal === 'number' ? num(animal) : text(animal),
+    ];
+  }
+  return data;
+}
+
+/** The workbook as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
+export async function xlsxBlob(rows: readonly ExportRow[]): Promise<Blob> {
+  const { default: writeXlsxFile } = await import('write-excel-file/browser');
+  return writeXlsxFile(sheetData(rows), { sheet: XLSX_SHEET_NAME }).toBlob();
+}
+
+/**
+ * `downloadXls`: builds the workbook and hands it to the web view as "output.xlsx". Nothing is
+ * reported either way; a failure is left in the developer log.
+ */
+export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
+  try {
+    const bytes = await xlsxBlob(rows);
+    const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
+    const url = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = XLSX_FILE_NAME;
+    a.style.display = 'none';
+    document.body.append(a);
+    a.click();
+    a.remove();
+    URL.revokeObjectURL(url);
+  } catch (e) {
+    console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
+  }
+}

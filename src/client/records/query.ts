@@ -1,0 +1,168 @@
+/**
+ * The records screen's selection, as plain functions over arrays of cloud items: the records
+ * query, paging, the period, the farm list, the short tag and the default dates. The screen feeds
+ * them from the reactive store; the benchmark feeds them generated data.
+ */
+
+/** The fields of a cloud item that the records screen reads. `W` and `A` may be null on the wire. */
+export interface RecordItem {
+  _id: string;
+  ID: string;
+  W: number | null;
+  D: string;
+  A: number | null;
+  F?: string;
+  U?: string;
+}
+
+/** Rows per page of the records screen. */
+export const PAGE_SIZE = 100;
+
+/** Months between the default first day and today. */
+export const DEFAULT_MONTHS = 6;
+
+export interface RecordsFilter {
+  /** Tag number; empty: every animal. */
+  ID: string;
+  /** Farm number; empty: every farm. */
+  farmN: string;
+  /** Animal code; 0 or NaN: every type. */
+  animal: number;
+  /** First day "YYYY-MM-DD"; empty: no lower bound (only until the default arrives). */
+  date1: string;
+  /** Last day "YYYY-MM-DD"; empty: no upper bound (only until the default arrives). */
+  date2: string;
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+const dayText = (y: number, m: number, d: number) => `${String(y).padStart(4, '0')}-${two(m)}-${two(d)}`;
+
+/** "YYYY-MM-DD" of a local date. */
+export function localDay(date: Date): string {
+  return dayText(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+/** The calendar day of a "YYYY-MM-DD" text as [year, month 1–12, day], or null when it is none. */
+function readDay(text: string): [number, number, number] | null {
+  const m = DAY_TEXT.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(y, mo - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  return [y, mo, d];
+}
+
+/** The day after a "YYYY-MM-DD" day; a text that is no day is returned as it is. */
+export function nextDay(text: string): string {
+  const day = readDay(text);
+  if (!day) return text;
+  const next = new Date(Date.UTC(day[0], day[1] - 1, day[2] + 1));
+  return dayText(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+}
+
+/**
+ * Today's local day minus whole calendar months; a day the target month lacks becomes its last
+ * day (31 August minus 6 months is 28 or 29 February).
+ */
+export function monthsBefore(today: Date, months: number): string {
+  const y = today.getFullYear();
+  const m = today.getMonth() - months;
+  const first = new Date(y, m, 1);
+  const lastDay = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  return dayText(first.getFullYear(), first.getMonth() + 1, Math.min(today.getDate(), lastDay));
+}
+
+/** The default first day: the start of today minus six months. */
+export function defaultDate1(now: Date = new Date()): string {
+  return monthsBefore(now, DEFAULT_MONTHS);
+}
+
+/** The default last day: today. */
+export function defaultDate2(now: Date = new Date()): string {
+  return localDay(now);
+}
+
+/**
+ * Whole calendar days from `date1` to `date2` (negative when `date1` is later), counted on the
+ * calendar and not in 24-hour steps, so a daylight-saving change in between does not shift it.
+ * NaN when either text is no day.
+ */
+export function period(date1: string, date2: string): number {
+  const a = readDay(date1);
+  const b = readDay(date2);
+  if (!a || !b) return NaN;
+  return Math.round((Date.UTC(b[0], b[1] - 1, b[2]) - Date.UTC(a[0], a[1] - 1, a[2])) / 86_400_000);
+}
+
+/** The item's weight as a number: null (what JSON makes of not-a-number) and anything else is NaN. */
+export function weightOf(item: { W?: unknown }): number {
+  return typeof item.W === 'number' ? item.W : NaN;
+}
+
+/** The test an item must pass to be in the records list. */
+export function recordsTest(filter: RecordsFilter): (item: RecordItem) => boolean {
+  const { ID, farmN, date1 } = filter;
+  const animal = Number(filter.animal) || 0;
+  // A `D` on the day after `date2` compares greater than that day's bare "YYYY-MM-DD".
+  const upper = filter.date2 ? nextDay(filter.date2) : '';
+  return (item) =>
+    (ID === '' || item.ID === ID) &&
+    (farmN === '' || item.F === farmN) &&
+    (animal === 0 || item.A === animal) &&
+    (date1 === '' || item.D >= date1) &&
+    (upper === '' || item.D <= upper);
+}
+
+/**
+ * The records list from the items already sorted by `D` descending (ties in the order of the
+ * device's copy): one pass, no sort of its own.
+ */
+export function recordsQuery(sortedDesc: readonly RecordItem[], filter: RecordsFilter): RecordItem[] {
+  const test = recordsTest(filter);
+  const out: RecordItem[] = [];
+  for (const item of sortedDesc) if (test(item)) out.push(item);
+  return out;
+}
+
+/** Orders items by `D` descending as text; equal `D` keep their order (the sort is stable). */
+export function sortByDateDesc<T extends { D: string }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => (a.D < b.D ? 1 : a.D > b.D ? -1 : 0));
+}
+
+/** The rows of page `page` (from 1); a page beyond the end is empty. */
+export function paginationFilter<T>(list: readonly T[], page: number, size: number = PAGE_SIZE): T[] {
+  const p = Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1;
+  return list.slice((p - 1) * size, p * size);
+}
+
+/** Distinct non-empty farm numbers, each where it first occurs in the device's copy; not sorted. */
+export function farmList(items: Iterable<{ F?: string }>): string[] {
+  const seen = new Set<unknown>();
+  const out: string[] = [];
+  for (const item of items) {
+    const f = item.F;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    if (typeof f === 'string' && f !== '') out.push(f);
+  }
+  return out;
+}
+
+/** The short tag: the last five characters of `ID` (the whole `ID` when shorter). */
+export function ID4(id: unknown): string {
+  return String(id ?? '').slice(-5);
+}
+
+/** A number in its shortest decimal form (31, 29.5); a weight that is no number shows as a dash. */
+export function numberText(n: unknown): string {
+  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '—';
+}
+
+/** How a gain shows: "+" and the number in green from 0 up, the number in red below 0. */
+export function gainView(gain: number): { text: string; tone: 'up' | 'down' | 'none' } {
+  if (!Number.isFinite(gain)) return { text: '—', tone: 'none' };
+  if (gain >= 0) return { text: `+${String(gain === 0 ? 0 : gain)}`, tone: 'up' };
+  return { text: String(gain), tone: 'down' };
+}
