@@ -84,8 +84,21 @@ export class MailPeer {
 /** A cloud server process of its own, with its own data folder and mail peer. */
 export interface TestServer {
   url: string;
+  port: number;
   dataDir: string;
+  /** Ends the process; the data folder stays for a restart until `remove`. */
   stop(): Promise<void>;
+  /** Ends the process and removes the data folder. */
+  remove(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Where its mail goes; without it the server writes mails to files. */
+  smtpUrl?: string;
+  /** A restart takes the port and data folder of the server it replaces. */
+  port?: number;
+  dataDir?: string;
+  env?: Record<string, string>;
 }
 
 const freePort = async (): Promise<number> => {
@@ -100,26 +113,25 @@ const freePort = async (): Promise<number> => {
   });
 };
 
-/** Starts `src/server/main.ts` with the mail going to `smtpUrl`; resolves once it answers /healthz. */
-export async function startServer(smtpUrl: string, env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mail-e2e-'));
+/** Starts `src/server/main.ts`; resolves once it answers /healthz. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-mail-e2e-'));
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    PUBLIC_URL: `http://localhost:${port}`,
+    ...options.env,
+  };
+  if (options.smtpUrl) env.SMTP_URL = options.smtpUrl;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMTP_URL: smtpUrl,
-      LOG_LEVEL: 'warn',
-      PUBLIC_URL: `http://localhost:${port}`,
-      ...env,
-    },
+    env: { ...process.env, SMTP_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const url = `http://localhost:${port}`;
   const until = Date.now() + SERVER_START_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited ${child.exitCode}: ${stderr}`);
@@ -135,16 +147,20 @@ export async function startServer(smtpUrl: string, env: Record<string, string> =
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
   return {
-    url,
+    url: `http://localhost:${port}`,
+    port,
     dataDir,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+    stop,
+    remove: async () => {
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
