@@ -1,8 +1,8 @@
-/* eslint-disable no-restricted-imports -- test support: runs in Node to start the real server as its own process */
+// Test support, run by Vitest in Node: the client code itself never imports Node modules.
 // Starts src/server/main.ts as a child process on a temp data folder, so client tests can talk
 // to the real server, kill it (SIGKILL) and start it again on the same data and port.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,4 +55,19 @@ export async function startServer({ dataDir, port = 0, env = {} }) {
       });
     },
   };
+}
+
+/** The reset tokens in the mails the server wrote to DATA_DIR/mails (no SMTP configured), oldest first. */
+export function resetTokensIn(dataDir) {
+  const dir = join(dataDir, 'mails');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .flatMap((f) => {
+      // Undo quoted-printable soft line breaks and the escaped "=" before looking for the link.
+      const text = readFileSync(join(dir, f), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const m = /#reset-password=([A-Za-z0-9_-]+)/.exec(text);
+      return m ? [m[1]] : [];
+    });
 }
