@@ -7,7 +7,7 @@ const RESET_FRAGMENT = /^#reset-password=([^&]+)$/;
  * Takes the token of a reset link out of the address, so it stays out of the history and of
  * anything that copies the address later.
  */
-function takeResetToken(): string | null {
+export function takeResetToken(): string | null {
   const m = RESET_FRAGMENT.exec(window.location.hash);
   if (!m) return null;
   history.replaceState(history.state, '', window.location.pathname + window.location.search);

@@ -28,7 +28,7 @@ class Channel implements WriteSender {
     for (const resolve of this.#open.splice(0)) resolve(r);
   }
   insertedIds(): string[] {
-    return this.sent.filter((r) => r.op === 'insert').map((r) => (r as { doc: { _id: string } }).doc._id);
+    return this.sent.flatMap((r) => (r.op === 'insert' ? [String(r.doc._id)] : []));
   }
 }
 
