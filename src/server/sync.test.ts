@@ -215,16 +215,26 @@ describe('users and mails feeds', () => {
 });
 
 describe('subscribing while others write', () => {
-  it('loses no change committed while the snapshot is being read', async () => {
+  it('loses no change committed while a snapshot is being read', async () => {
     const name = uniqueName('busy');
     const writer = track(await signedInClient(srv.url, name));
-    const docs = Array.from({ length: 300 }, () => item());
-    // The reader subscribes in the middle of a stream of inserts.
-    const inserts = docs.map((d) => writer.insert(d));
-    const reader = track(new TestClient(srv.url, writer.token));
-    await reader.connected();
-    await reader.call('sub', { feed: 'items' });
-    await Promise.all(inserts);
-    await reader.until(() => reader.docs('items').length === 300, 'all 300');
+    // A large feed, so each snapshot read takes a while.
+    const existing = Array.from({ length: 4000 }, () => item());
+    await Promise.all(existing.map((d) => writer.insert(d)));
+    const readers = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const r = track(new TestClient(srv.url, writer.token));
+        await r.connected();
+        return r;
+      }),
+    );
+    // A stream of small batches, so commits keep landing; each reader subscribes once within it.
+    // (On PostgreSQL reads and commits truly overlap; this is where a lost change would show.)
+    const stream = (async () => {
+      for (let i = 0; i < 150; i++) await Promise.all(Array.from({ length: 20 }, () => writer.insert(item())));
+    })();
+    for (const r of readers) await r.call('sub', { feed: 'items' });
+    await stream;
+    for (const r of readers) await r.until(() => r.docs('items').length === 7000, 'all 7000', 10_000);
   });
 });
