@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { Header } from '../shell/header';
 import { isCordova } from '../platform/config';
 import { listedDevices } from './devices';
@@ -8,7 +8,7 @@ export const APP_VERSION = '3.0.5';
 
 /** The scale screen `app`: find the platform scale and connect it. */
 export function AppScreen() {
-  useEffect(() => {
+  useLayoutEffect(() => {
     // Not cancelled when the screen is left: a scan once asked for runs its course.
     setTimeout(() => scan(), SCAN_DELAY_MS);
   }, []);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import type { Weighing } from '../../shared/records';
@@ -115,7 +115,7 @@ function WeighingRow({ r, onPencil }: { r: Weighing; onPencil: (id: string) => v
 
 /** The weighing screen `scaler`. */
 export function ScalerScreen() {
-  useEffect(() => {
+  useLayoutEffect(() => {
     // Page timers of each showing; not cancelled when the screen is left.
     setTimeout(() => {
       const animal = Session.peek('animal');

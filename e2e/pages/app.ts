@@ -1,0 +1,108 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The phone setting with the virtual scale, as a phone's runtime configuration would say. */
+export const PHONE_CONFIG = { platform: 'phone', ble: 'simulated' } as const;
+
+/** A fixed start for the page clock: 2025-06-27 10:00:00 local time. */
+export const T0 = new Date(2025, 5, 27, 10, 0, 0);
+
+/**
+ * Opens every page of this context as the phone app with the virtual scale, with the page clock
+ * installed and paused at `T0`, so timers fire only when a test runs the clock on.
+ */
+export async function asPhone(page: Page, extra: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript(
+    ({ config, extra }) => {
+      localStorage.setItem('velmora.config', JSON.stringify(config));
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    },
+    { config: PHONE_CONFIG, extra },
+  );
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
+}
+
+/** What the page's `window.velmoraScale` offers. */
+interface ScaleHandle {
+  setWeight(kg: number | null): void;
+  notify(bytes: number[]): void;
+  dropLink(): void;
+  failNextConnect(): void;
+  failNextStopScan(): void;
+  readonly requests: number;
+}
+type WithScale = { velmoraScale: ScaleHandle };
+
+/** The virtual scale, driven through `window.velmoraScale`. */
+export class VirtualScale {
+  constructor(readonly page: Page) {}
+
+  setWeight(kg: number | null) {
+    return this.page.evaluate((w) => (window as unknown as WithScale).velmoraScale.setWeight(w), kg);
+  }
+  notify(bytes: number[]) {
+    return this.page.evaluate((b) => (window as unknown as WithScale).velmoraScale.notify(b), bytes);
+  }
+  dropLink() {
+    return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.dropLink());
+  }
+  failNextConnect() {
+    return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.failNextConnect());
+  }
+  failNextStopScan() {
+    return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.failNextStopScan());
+  }
+  requests(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.requests);
+  }
+}
+
+/** The scale screen `app`. */
+export class AppPage {
+  readonly root: Locator;
+  readonly rows: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-slot .screen-app');
+    this.rows = this.root.locator('.device-row');
+  }
+
+  async open() {
+    await this.page.goto('/app');
+    await expect(this.root).toBeVisible();
+  }
+
+  row(name: string): Locator {
+    return this.rows.filter({ has: this.page.locator('.device-name b', { hasText: name }) });
+  }
+
+  names(): Promise<string[]> {
+    return this.rows.locator('.device-name b').allTextContents();
+  }
+
+  updated(name: string): Promise<string> {
+    return this.row(name).locator('.device-updated').innerText();
+  }
+
+  refresh() {
+    return this.root.getByRole('button', { name: 'Обновить список устройств' }).click();
+  }
+
+  connect(name: string) {
+    return this.row(name).getByRole('button', { name: 'Подключить' }).click();
+  }
+
+  /** Scan 300 ms after the screen shows, and the virtual connect (200 ms) to the scale. */
+  async connectScale(scale = 'BT-SCALE0001') {
+    await this.page.clock.runFor(310);
+    await expect(this.row(scale)).toBeVisible();
+    await this.connect(scale);
+    await this.page.clock.runFor(200);
+    await expect(this.page).toHaveURL(/\/scaler$/);
+  }
+}
+
+/** On the phone a signed-out user is invited to the cloud 4000 ms after load; "later" closes it. */
+export async function declineInvitation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Позже - Я не директор' }).click();
+  await expect(page.locator('.modal-slot .Modal')).toHaveCount(0);
+}
