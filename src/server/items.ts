@@ -45,11 +45,6 @@ export class ItemStore {
     return this.storage.db;
   }
 
-  async ownedBy(userId: string): Promise<CloudItem[]> {
-    const rows = await this.db.selectFrom('items').selectAll().where('U', '=', userId).orderBy('D', 'desc').execute();
-    return rows.map(toItem);
-  }
-
   /**
    * The owner's items as JSON array text, built by the database itself: turning 100 000 rows into
    * objects and back into text in JavaScript costs several times what sending them does.
