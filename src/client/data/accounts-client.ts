@@ -1,3 +1,4 @@
+import { effect, signal } from '@preact/signals';
 import { ClientEvents, type SignedIn } from '../../shared/protocol';
 import type { ServerLink } from './server-link';
 import type { UserState } from './user-state';
@@ -28,14 +29,19 @@ const errorOf = (reply: Record<string, unknown>): string | null =>
   typeof reply.error === 'string' ? reply.error : null;
 
 export class AccountsClient {
-  #inFlight = 0;
+  readonly #inFlight = signal(0);
   #resetToken: string | null = null;
   #resetHook: ResetLinkHook | null = null;
 
   constructor(
     private readonly link: ServerLink,
     private readonly state: UserState,
-  ) {}
+  ) {
+    // `logging`: a sign-in of ours on the way, or the resume of a stored one at start.
+    effect(() => {
+      state.signingIn.value = this.#inFlight.value > 0 || link.resuming.value;
+    });
+  }
 
   /** Signs in with a user name or an e-mail address (the server tells them apart by "@"). */
   loginWithPassword(login: string, password: string): Promise<SignInResult> {
@@ -91,8 +97,7 @@ export class AccountsClient {
   }
 
   async #signIn(build: () => Promise<{ event: string; payload: unknown }>): Promise<SignInResult> {
-    this.#inFlight++;
-    this.state.signingIn.value = true;
+    this.#inFlight.value++;
     try {
       const { event, payload } = await build();
       const reply = await this.link.account(event, payload);
@@ -103,7 +108,7 @@ export class AccountsClient {
       this.link.signedIn(userId, typeof token === 'string' ? token : undefined);
       return { userId };
     } finally {
-      if (--this.#inFlight === 0) this.state.signingIn.value = false;
+      this.#inFlight.value--;
     }
   }
 }

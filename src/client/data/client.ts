@@ -62,7 +62,6 @@ export function createDataClient(env: DataEnv): DataClient {
     keys: env.keys,
     outbox,
     userId: state.currentUserId,
-    signingIn: state.signingIn,
     socketOptions: env.socketOptions,
   });
   const Items = new RemoteCollection<ItemDoc>('items', 'Items', link);

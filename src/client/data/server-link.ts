@@ -47,8 +47,6 @@ export interface LinkEnv {
   outbox: Outbox;
   /** The current user's id (the accounts client's `currentUserId`). */
   userId: Signal<string | null>;
-  /** True while a sign-in is in flight, including the resume of a stored sign-in at start. */
-  signingIn: Signal<boolean>;
   socketOptions?: Partial<ManagerOptions & SocketOptions>;
 }
 
@@ -87,6 +85,7 @@ function writeResult(reply: Reply | null): WriteResult {
 export class ServerLink implements WriteSender {
   readonly #env: LinkEnv;
   readonly #connected = signal(false);
+  readonly #resuming = signal(false);
   #socket: Socket | null = null;
   /** The user the server has for this connection; undefined until its `user` event. */
   #linkUser: string | null | undefined = undefined;
@@ -112,6 +111,11 @@ export class ServerLink implements WriteSender {
     return this.#connected;
   }
 
+  /** True from a start with a stored sign-in until the server has said whether it stands. */
+  get resuming(): ReadonlySignal<boolean> {
+    return this.#resuming;
+  }
+
   /** The underlying socket, for diagnostics and tests; null before `start`. */
   get socket(): Socket | null {
     return this.#socket;
@@ -135,7 +139,7 @@ export class ServerLink implements WriteSender {
     if (keys.get(TOKEN_KEY)) {
       // A stored sign-in: the user is known at once, offline too; the handshake resumes it.
       this.#env.userId.value = keys.get(USER_ID_KEY);
-      this.#env.signingIn.value = true;
+      this.#resuming.value = true;
     }
     const socket = io(this.#env.url(), {
       // A phone reaches the server from another origin; WebSocket needs no CORS, polling would.
@@ -158,7 +162,7 @@ export class ServerLink implements WriteSender {
     });
     socket.on('connect_error', () => {
       // Offline at start: the stored sign-in stands until a server says otherwise.
-      this.#env.signingIn.value = false;
+      this.#resuming.value = false;
     });
     socket.on(ServerEvents.user, (msg: UserMsg) => this.#onUser(msg));
     socket.on(ServerEvents.snapshot, (msg: SnapshotMsg) => this.#onSnapshot(msg));
@@ -351,7 +355,7 @@ export class ServerLink implements WriteSender {
 
   #onUser(msg: UserMsg): void {
     const userId = typeof msg?.userId === 'string' ? msg.userId : null;
-    this.#env.signingIn.value = false;
+    this.#resuming.value = false;
     if (userId === null && this.#env.keys.get(TOKEN_KEY)) {
       // The stored sign-in was refused, expired or ended elsewhere.
       this.#env.keys.remove(TOKEN_KEY);
