@@ -292,8 +292,10 @@ test.describe('who may see the pages', () => {
     const olya = seeded.accounts.get('olya')!;
     const frames = watchFeeds(page);
     await signIn(page, seeded.server.url, olya);
-    await page.goto(`${seeded.server.url}/users`);
-    await expectAddress(page, '/');
+    for (const path of ['/mails', '/users']) {
+      await page.goto(`${seeded.server.url}${path}`);
+      await expectAddress(page, '/');
+    }
     // Once the own record is here, in-app navigation is refused as well.
     await expect.poll(() => delivered(frames, 'users').map((d) => d._id)).toEqual([olya.userId]);
     for (const path of ['/users', '/mails', '/users?role=admin']) {
@@ -305,6 +307,18 @@ test.describe('who may see the pages', () => {
     await expect.poll(() => frames.filter(([e, m]) => e === 'snapshot' && m.feed === 'mails').length).toBeGreaterThan(0);
     expect(delivered(frames, 'mails')).toEqual([]);
     expect(delivered(frames, 'users').map((d) => d._id)).toEqual([olya.userId]);
+  });
+});
+
+test.describe('an admin made by the account tool', () => {
+  test('opens the administration pages like any admin', async ({ page, seeded }) => {
+    const users = await openAdmin(page, seeded.server.url, seeded.accounts.get('second-admin')!);
+    await users.expectNames(PAGE_1);
+    // Their own row is theirs now: no bin there, and the first admin's row has one.
+    await visit(page, '/users?role=admin');
+    await users.expectNames(['second-admin', ADMIN_NAME]);
+    await expect(users.bin('second-admin')).toHaveCount(0);
+    await expect(users.bin(ADMIN_NAME)).toHaveCount(1);
   });
 });
 
