@@ -89,6 +89,24 @@ describe('sign-in', () => {
     expect(await c.signIn(name)).toMatchObject({ token: expect.any(String) });
   });
 
+  it('stops sign-in attempts from one client address after repeated failures over many login texts', async () => {
+    const strict = await startServer({}, { limits: { signInPerAddress: { max: 4, windowMs: 60_000 } } });
+    try {
+      const owner = new TestClient(strict.url);
+      await owner.connected();
+      const name = uniqueName('real');
+      await owner.signUp(name);
+      owner.close();
+      const sprayer = new TestClient(strict.url);
+      await sprayer.connected();
+      for (let i = 0; i < 4; i++) expect(await sprayer.signIn(uniqueName('guess'))).toEqual({ error: expect.any(String) });
+      expect(await sprayer.signIn(name)).toEqual({ error: expect.stringMatching(/попыток/) });
+      sprayer.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('resumes with the stored token after a reconnect, and not after the session expired', async () => {
     const name = uniqueName('resume');
     const first = track(await signedInClient(srv.url, name));
