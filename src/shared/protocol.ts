@@ -4,7 +4,12 @@
  * A connection authenticates in its handshake: `auth: { token }` carries the stored session
  * token (or nothing), so whatever the client buffered while offline is only handled once the
  * server knows who sent it. Every client→server event is sent with an acknowledgement and
- * answered with a `Reply`: a result record, or `{ error: "short text" }`.
+ * answered with a `Reply`: a result record, or `{ error: "short text" }`. Each event carries one
+ * argument (its payload) besides the acknowledgement; anything else is refused.
+ *
+ * The server handles one connection's events in the order they arrive (a run of inserts is
+ * committed together, still in order), so an insert followed by its change is never refused for
+ * coming "too early". Right after connecting it sends `user`, then nothing else until the client asks.
  */
 import { z } from 'zod';
 import { exportRowsSchema, mailAddress, recordId } from './records';
