@@ -43,6 +43,8 @@ export function installRouter(): void {
     if (!a || (a.target && a.target !== '_self') || a.hasAttribute('download')) return;
     const url = new URL(a.href, window.location.href);
     if (url.origin !== window.location.origin) return;
+    // A link to a place on this page ("#team") is the browser's own scroll, not a navigation.
+    if (url.hash && url.pathname === window.location.pathname && url.search === window.location.search) return;
     // Files of the site (pictures, packages, downloads) are not pages of the program.
     if (/\.[a-z0-9]+$/i.test(url.pathname)) return;
     e.preventDefault();
