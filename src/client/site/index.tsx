@@ -1,15 +1,14 @@
 import { registerTemplate } from '../shell/templates';
+import { Android } from './android';
+import { Landing } from './landing';
+import { Chips, Download, Scans, Welcome } from './modals';
 
-// Placeholder until the public website lands.
-function Landing() {
-  return (
-    <div class="screen screen-landing container py-5">
-      <h1 class="display-5">Velmora</h1>
-      <p class="lead">Взвешивание животных с облачным учётом.</p>
-    </div>
-  );
-}
-
+/** The public website: the page `landing`, its modals and the robot icon of its download buttons. */
 export function registerSiteScreens(): void {
   registerTemplate('landing', Landing);
+  registerTemplate('download', Download);
+  registerTemplate('chips', Chips);
+  registerTemplate('scans', Scans);
+  registerTemplate('welcome', Welcome);
+  registerTemplate('android', Android);
 }
