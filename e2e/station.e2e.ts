@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { AppPage, asPhone, declineInvitation, VirtualScale } from './pages/app';
-import { ScalerPage } from './pages/scaler';
+import { ScalerPage, storedWeighings } from './pages/scaler';
 
 const SCAN_FAILED = 'Поиск устройств не удался, проверьте в настройках включен ли bluetooth';
 
@@ -127,5 +127,209 @@ test.describe('scale screen', () => {
     await page.locator('.Alert').click({ position: { x: 5, y: 5 } });
     await page.getByRole('link', { name: 'Взвесить' }).click();
     await expect(scaler.liveWeight).toHaveText('00040.0');
+  });
+});
+
+const MANUAL_WEIGHT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
+const NOT_DIGITS = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
+const TAG = '982000123456789';
+
+/** The scale screen, then the virtual scale connected with a weight on it, the live weight shown. */
+async function withScale(page: Page, kg: number) {
+  const app = new AppPage(page);
+  const scale = new VirtualScale(page);
+  await app.open();
+  await scale.setWeight(kg);
+  await page.clock.runFor(7310);
+  await declineInvitation(page);
+  await app.connectScale();
+  await page.clock.runFor(1300);
+  return { scale, scaler: new ScalerPage(page) };
+}
+
+test.describe('weighing with the scale', () => {
+  test.beforeEach(async ({ page }) => {
+    await asPhone(page);
+  });
+
+  test('15 digits and Enter from the reader store one weighing with the scale weight, 3100 ms later', async ({ page }) => {
+    const { scaler } = await withScale(page, 52.3);
+    await expect(scaler.liveWeight).toHaveText('00052.3');
+    await expect(scaler.animal(1)).toHaveClass(/chosen/);
+    await scaler.read(TAG);
+    await expect(scaler.tagField).toHaveValue(TAG);
+    await page.clock.runFor(100);
+    await expect(scaler.fixingBanner).toHaveText(/Фиксация веса и сохранение!/);
+    await expect(scaler.liveWeight).toHaveClass(/pulsing/);
+    await page.clock.runFor(2999);
+    await expect(scaler.rows).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(scaler.rows).toHaveCount(1);
+    await expect(scaler.fixingBanner).toHaveCount(0);
+    await expect(scaler.tagField).toHaveValue('');
+    await expect(scaler.count).toHaveText('1 шт.');
+    expect(await scaler.tags()).toEqual([TAG]);
+    expect(await scaler.weights()).toEqual(['52.3']);
+    await expect(scaler.row(0).locator('.row-gain')).toHaveText('+0');
+    await expect(scaler.row(0).locator('.row-animal')).toHaveAttribute('src', '/animals/1.png');
+    // Signed out: the copy waits on the device, so no cloud mark.
+    await expect(scaler.row(0).locator('.cloud-mark')).toHaveCount(0);
+
+    const [stored] = await storedWeighings(page);
+    expect(stored).toMatchObject({ id: TAG, scale: 52.3, animal: 1, last: 0, farm: '', date: '2025-06-27 10:00' });
+    expect(stored.ITEM).toEqual({ _id: stored._id, ID: TAG, D: '2025-06-27 10:00', W: 52.3, A: 1, F: '' });
+  });
+
+  test('eight samples of 0 and seven of a weight store nothing and show nothing', async ({ page }) => {
+    const { scale, scaler } = await withScale(page, 0);
+    await scale.setWeight(null); // the scale falls silent; the test sends its notifications itself
+    await scaler.read(TAG);
+    await page.clock.runFor(1700); // samples at 300 … 1700 ms: eight zeros
+    await scale.notify([3, 2, 5, 0, 0, 0]);
+    await page.clock.runFor(1300); // seven samples of 52.3, the last at 3100 ms
+    await expect(scaler.liveWeight).toHaveText('00052.3');
+    await page.clock.runFor(100);
+    await expect(scaler.fixingBanner).toHaveCount(0);
+    await expect(scaler.rows).toHaveCount(0);
+    await expect(page.locator('.Alert')).toHaveCount(0);
+    await expect(scaler.tagField).toHaveValue('');
+  });
+
+  test('two reads a second apart store one weighing, the first', async ({ page }) => {
+    const { scaler } = await withScale(page, 61.5);
+    await scaler.read('111111111111111');
+    await page.clock.runFor(1000);
+    await scaler.read('222222222222222');
+    await page.clock.runFor(2100);
+    expect(await scaler.tags()).toEqual(['111111111111111']);
+    await page.clock.runFor(1500);
+    expect(await scaler.tags()).toEqual(['111111111111111']);
+    await expect(scaler.fixingBanner).toHaveCount(0);
+    // The next weighing of the same animal gets its gain.
+    await new VirtualScale(page).setWeight(63);
+    await page.clock.runFor(1300);
+    await scaler.read('111111111111111');
+    await page.clock.runFor(3200);
+    expect(await scaler.weights()).toEqual(['63', '61.5']);
+    await expect(scaler.row(0).locator('.row-gain')).toHaveText('+1.5');
+    await expect(scaler.row(0).locator('.row-gain')).toHaveClass(/gain-up/);
+  });
+
+  test('a tapped animal picture marks it and goes into the next weighing, changes during the window do not', async ({ page }) => {
+    const { scaler } = await withScale(page, 30);
+    await scaler.animal(3).click();
+    await expect(scaler.animal(3)).toHaveClass(/chosen/);
+    await expect(scaler.animal(1)).not.toHaveClass(/chosen/);
+    await scaler.read('333');
+    await page.clock.runFor(500);
+    await scaler.animal(2).click();
+    await page.clock.runFor(2700);
+    await expect(scaler.row(0).locator('.row-animal')).toHaveAttribute('src', '/animals/3.png');
+    expect((await storedWeighings(page))[0].animal).toBe(3);
+  });
+});
+
+test.describe('tag reader keys and manual entry', () => {
+  test.beforeEach(async ({ page }) => {
+    await asPhone(page);
+  });
+
+  test('keys typed on the scale screen are neither gathered nor weighed', async ({ page }) => {
+    const app = new AppPage(page);
+    const scaler = new ScalerPage(page);
+    let dialogs = 0;
+    page.on('dialog', () => dialogs++);
+    await app.open();
+    await scaler.read(TAG);
+    await page.clock.runFor(500);
+    expect(dialogs).toBe(0);
+    await page.getByRole('link', { name: 'Взвесить' }).click();
+    await expect(scaler.root).toBeVisible();
+    const asked = scaler.answerNext('40');
+    await scaler.read('77');
+    await page.clock.runFor(100);
+    expect((await asked).message).toBe(MANUAL_WEIGHT);
+    expect(await scaler.tags()).toEqual(['77']);
+  });
+
+  for (const { name, keys, tag } of [
+    { name: 'names of keys are kept whole', keys: ['1', 'Shift', 'A'], tag: '1ShiftA' },
+    { name: 'Delete and F12 are ignored', keys: ['1', 'Delete', 'F12', '2'], tag: '12' },
+  ]) {
+    test(`key buffer: ${name}`, async ({ page }) => {
+      const scaler = new ScalerPage(page);
+      await scaler.open();
+      const asked = scaler.answerNext('50');
+      await scaler.read(keys);
+      await page.clock.runFor(100);
+      await asked;
+      expect(await scaler.tags()).toEqual([tag]);
+    });
+  }
+
+  test('key buffer: what was gathered is kept across a visit to another page', async ({ page }) => {
+    const scaler = new ScalerPage(page);
+    await scaler.open();
+    await scaler.read('12', false);
+    await page.getByRole('link', { name: 'Весы' }).click();
+    await scaler.read('9', false);
+    await page.getByRole('link', { name: 'Взвесить' }).click();
+    const asked = scaler.answerNext('50');
+    await scaler.read('3');
+    await page.clock.runFor(100);
+    await asked;
+    expect(await scaler.tags()).toEqual(['123']);
+  });
+
+  test('without a scale the weight is asked for: a number is stored, anything else gets the digits message', async ({ page }) => {
+    const scaler = new ScalerPage(page);
+    await scaler.open();
+    const cases: Array<{ answer: string | null; weights: string[]; alert: boolean }> = [
+      { answer: '100,5', weights: ['100'], alert: false },
+      { answer: '80.5 кг', weights: ['80.5', '100'], alert: false },
+      { answer: 'abc', weights: ['80.5', '100'], alert: true },
+      { answer: '', weights: ['80.5', '100'], alert: true },
+      { answer: null, weights: ['80.5', '100'], alert: true },
+      { answer: '0', weights: ['80.5', '100'], alert: false },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const tag = `TAG-${i}`;
+      const asked = scaler.answerNext(c.answer);
+      await scaler.read(tag);
+      await page.clock.runFor(100);
+      expect(await asked).toEqual({ message: MANUAL_WEIGHT, value: '' });
+      expect(await scaler.weights()).toEqual(c.weights);
+      if (c.alert) {
+        await expect(page.locator('.Alert')).toHaveText(NOT_DIGITS);
+        await expect(scaler.tagField).toHaveValue(tag);
+        await page.locator('.Alert').click({ position: { x: 5, y: 5 } });
+      } else {
+        await expect(page.locator('.Alert')).toHaveCount(0);
+        await expect(scaler.tagField).toHaveValue('');
+      }
+      // A minute apart, so the list order follows the weighings.
+      await page.clock.runFor(60_000);
+      if (i === 0) await declineInvitation(page);
+    }
+    expect((await storedWeighings(page)).map((r) => r.scale)).toEqual([80.5, 100]);
+  });
+
+  test('the tag button asks for the tag number: three characters do nothing, four start a weighing', async ({ page }) => {
+    const scaler = new ScalerPage(page);
+    await scaler.open();
+    let asked = scaler.answerNext('123');
+    await scaler.tagField.click();
+    expect((await asked).message).toBe('Ввод номера бирки вручную');
+    await page.clock.runFor(200);
+    await expect(scaler.rows).toHaveCount(0);
+
+    asked = scaler.answerNext('1234');
+    await scaler.root.locator('.tag-button .panel-caption').click();
+    await asked;
+    await expect(scaler.tagField).toHaveValue('1234');
+    const weight = scaler.answerNext('70');
+    await page.clock.runFor(100);
+    expect((await weight).message).toBe(MANUAL_WEIGHT);
+    expect(await scaler.tags()).toEqual(['1234']);
   });
 });

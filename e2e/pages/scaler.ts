@@ -75,3 +75,40 @@ export class ScalerPage {
     return this.root.locator('.page-minus').click();
   }
 }
+
+/** A weighing record as the device keeps it. */
+export interface StoredWeighing {
+  _id: string;
+  farm: string;
+  id: string;
+  scale: number | null;
+  animal: number | null;
+  last: number | null;
+  date: string;
+  ITEM?: Record<string, unknown>;
+}
+
+/**
+ * What the device storage holds (IndexedDB "velmora", table "scales"), newest first. Writes go
+ * out on a timer of 0 ms, so a test runs the page clock on a little before it looks.
+ */
+export async function storedWeighings(page: Page): Promise<StoredWeighing[]> {
+  await page.clock.runFor(5);
+  const all = await page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('velmora');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('scales').objectStore('scales').getAll();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+  return (all as StoredWeighing[]).sort((a, b) => (a.date === b.date ? (a._id < b._id ? 1 : -1) : a.date < b.date ? 1 : -1));
+}
