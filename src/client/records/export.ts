@@ -1,6 +1,6 @@
 import { animalNames, type AnimalCode } from '../../shared/animals';
 import { exportColumns, type ExportRow } from '../../shared/records';
-import type { GainIndex } from './gain-index';
+import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
 /** The spreadsheet as it is offered for download. */
@@ -19,7 +19,7 @@ function animalColumn(A: unknown): string | number | null {
 const numberOrNull = (n: number): number | null => (Number.isFinite(n) ? n : null);
 
 /** One export row per item, in the list's order, with the gain from the index of the whole copy. */
-export function exportRows(list: readonly RecordItem[], index: GainIndex): ExportRow[] {
+export function exportRows(list: readonly RecordItem[], index: RecordsIndex): ExportRow[] {
   const rows: ExportRow[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
     const item = list[i];

@@ -1,14 +1,15 @@
+import './records.css';
 import { registerTemplate } from '../shell/templates';
+import { Edit } from './edit';
+import { FarmN, Farms } from './farms';
+import { ItemsScreen } from './items-screen';
 
-// Placeholder until the cloud records screen lands.
-function Items() {
-  return (
-    <div class="screen screen-items container py-3">
-      <h1 class="h4">Облачные записи</h1>
-    </div>
-  );
-}
+export { preItemDiffW, recordsList } from './state';
 
+/** The cloud records screens: the page `items`, its farm widget and chooser, the cloud editor. */
 export function registerRecordsScreens(): void {
-  registerTemplate('items', Items);
+  registerTemplate('items', ItemsScreen);
+  registerTemplate('farmN', FarmN);
+  registerTemplate('farms', Farms);
+  registerTemplate('edit', Edit);
 }
