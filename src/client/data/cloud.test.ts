@@ -268,6 +268,38 @@ describe('offline weighings', () => {
   }, 120_000);
 });
 
+describe('an app closed in the middle of a batch', () => {
+  it('sends the rest after it is opened again: nothing lost, nothing stored twice, each counted once', async () => {
+    const N = 2000;
+    const a = device();
+    await signedUp(a);
+    const records = minutes(N, '2025-05-01').map((date) => weighing(date));
+    for (const r of records) a.Scales.insert(r);
+    await until(() => a.link.connected.value, 'connected');
+    a.clock.advance(TO_BATCH);
+    await until(() => insertsSent(a).length === N, 'batch handed over');
+    await until(() => unsent(a) < N, 'first answers');
+    await closeApp(a);
+    const left = unsent(a);
+    expect(left).toBeGreaterThan(0);
+
+    const again = device({ db: a.db, keys: a.keys });
+    await until(() => again.Scales.count() === N, 'weighings read back');
+    expect(unsent(again)).toBe(left);
+    await until(() => again.link.connected.value, 'connected again');
+    again.clock.advance(TO_BATCH);
+    await until(() => unsent(again) === 0, 'all sent', 60_000);
+    expect(syncCount(again)).toBe(left);
+    await until(() => again.outbox.size === 0, 'outbox empty');
+
+    const b = device();
+    await until(() => b.link.connected.value, 'b connected');
+    await signedIn(b, again.state.currentUser.value!.username!, 'secret-1');
+    await subscribedItems(b);
+    expect(b.Items.count()).toBe(N);
+  }, 120_000);
+});
+
 describe('signed out', () => {
   it('sends nothing however often the connection returns; signing in sends nothing by itself; the next reconnection\'s batch does', async () => {
     const a = device();

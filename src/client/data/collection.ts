@@ -56,9 +56,11 @@ export function newId(): string {
 }
 
 function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const key in value) {
+    const v: unknown = value[key];
+    if (v !== null && typeof v === 'object') deepFreeze(v);
   }
   return value;
 }
