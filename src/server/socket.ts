@@ -282,7 +282,9 @@ export function attachSync(deps: SyncDeps): void {
     let tail: Promise<unknown> = Promise.resolve();
     let barrier: Promise<unknown> = Promise.resolve();
     const run = (overlapping: boolean, task: () => Promise<void>) => {
-      const p = (overlapping ? barrier : tail).then(task, task);
+      // A task never rejects: a failure is logged, and the events after it still run.
+      const guarded = () => task().catch((e) => log.error({ err: e }, 'connection task failed'));
+      const p = (overlapping ? barrier : tail).then(guarded, guarded);
       if (!overlapping) barrier = p;
       tail = Promise.all([tail, p]);
     };
