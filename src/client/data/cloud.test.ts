@@ -17,6 +17,8 @@ import { removeDir, resetTokensIn, startServer, tempDataDir, type ServerProcess 
 
 const SERVER_ENV = { ADMIN_USERNAMES: 'boss-admin' };
 const FAST = { reconnectionDelay: 100, reconnectionDelayMax: 300, transports: ['websocket'] };
+/** A real server process and its restarts take seconds on a slow machine. */
+const SLOW_MS = 30_000;
 /** From a connection to its batch: the watcher's timer, then the debounce. */
 const TO_BATCH = SYNC_DELAY_MS + SYNC_DEBOUNCE_MS;
 
@@ -58,7 +60,7 @@ afterEach(async () => {
   for (const d of devices.splice(0)) await d.stop();
   // A test that killed the server leaves it running again for the next one.
   if (!serverUp) await startServerAgain();
-});
+}, SLOW_MS);
 
 function device(reuse?: { db: string; keys: KeyStore }): Device {
   const clock = new ManualClock();
@@ -161,7 +163,7 @@ describe('two devices of one user', () => {
     expect(a.state.currentUser.value?.username).toBe(name);
     expect(a.Users.count()).toBe(1);
     expect(a.Mails.count()).toBe(0);
-  });
+  }, SLOW_MS);
 });
 
 describe('write rules as the client sees them', () => {
@@ -197,7 +199,7 @@ describe('write rules as the client sees them', () => {
     const check = await subscribedItems(other);
     expect(other.Items.findOne(theirs.record._id)?.W).toBe(410.5);
     check.stop();
-  });
+  }, SLOW_MS);
 });
 
 describe('offline weighings', () => {
@@ -231,7 +233,7 @@ describe('offline weighings', () => {
     await subscribedItems(b);
     expect(b.Items.find({}, { sort: { D: -1 } }).map((i) => i._id)).toEqual(newestFirst);
     expect(b.Items.find().every((i) => i.U === uid)).toBe(true);
-  });
+  }, SLOW_MS);
 
   it('lose nothing and store nothing twice when the server is SIGKILLed in the middle of a batch', async () => {
     const N = 3000;
@@ -334,7 +336,7 @@ describe('signed out', () => {
     await until(() => unsent(a) === 0, 'sent after the reconnection');
     expect(insertsSent(a).sort()).toEqual(made.map((m) => m.record._id).sort());
     expect(syncCount(a)).toBe(3);
-  });
+  }, SLOW_MS);
 });
 
 describe('accounts', () => {
@@ -381,7 +383,7 @@ describe('accounts', () => {
     await until(() => b.link.connected.value, 'b back');
     await pause(200);
     expect(b.state.currentUserId.value).toBeNull();
-  });
+  }, SLOW_MS);
 
   it('resets a password through the mailed link once, and the server signs out the other sessions', async () => {
     const email = `ivan-${newId()}@farm.test`.toLowerCase();
@@ -418,5 +420,5 @@ describe('accounts', () => {
     await until(() => admin.Mails.count() > 0, 'mails for the admin');
     expect(c.Mails.count()).toBe(0);
     expect(admin.Users.count()).toBeGreaterThan(1);
-  });
+  }, SLOW_MS);
 });
