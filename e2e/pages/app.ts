@@ -18,7 +18,8 @@ export async function asPhone(page: Page, extra: Record<string, string> = {}): P
     },
     { config: PHONE_CONFIG, extra },
   );
-  await page.clock.install({ time: T0 });
+  // Installed a second early: the installed clock runs until paused, and a pause may only go forward.
+  await page.clock.install({ time: new Date(T0.getTime() - 1000) });
   await page.clock.pauseAt(T0);
 }
 

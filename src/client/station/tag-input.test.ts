@@ -46,8 +46,15 @@ describe('keyCatcher', () => {
     startScanerListner();
     document.body.innerHTML = '<input id="f">';
     const input = document.getElementById('f')!;
-    for (const key of ['5', '6', 'Enter']) input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    const events = ['5', '6', 'Enter'].map((key) => new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const e of events) input.dispatchEvent(e);
     expect(calls).toEqual(['56']);
+    // The Enter that weighed does nothing else (no click of a focused button); other keys type on.
+    expect(events.map((e) => e.defaultPrevented)).toEqual([false, false, true]);
+    go('/app');
+    const elsewhere = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    input.dispatchEvent(elsewhere);
+    expect(elsewhere.defaultPrevented).toBe(false);
   });
 });
 

@@ -18,16 +18,17 @@ export const gatheredKeys = (): readonly string[] => keyBuffer;
 
 /**
  * One key from the tag reader (a Bluetooth keyboard). Only on the weighing screen: every key but
- * the skipped ones is kept by its name, and Enter weighs what was gathered.
+ * the skipped ones is kept by its name, and Enter weighs what was gathered. Returns true when
+ * the key started a weighing.
  */
-export function keyCatcher(key: string | null | undefined): void {
-  if (pageIs() !== 'scaler') return;
+export function keyCatcher(key: string | null | undefined): boolean {
+  if (pageIs() !== 'scaler') return false;
   if (key && !SKIPPED_KEYS.has(key)) keyBuffer.push(key);
-  if (key === 'Enter') {
-    const tag = keyBuffer.join('');
-    keyBuffer.length = 0;
-    scanFix(tag);
-  }
+  if (key !== 'Enter') return false;
+  const tag = keyBuffer.join('');
+  keyBuffer.length = 0;
+  scanFix(tag);
+  return true;
 }
 
 let listening = false;
@@ -36,7 +37,11 @@ let listening = false;
 export function startScanerListner(): void {
   if (listening) return;
   listening = true;
-  document.addEventListener('keydown', (e) => keyCatcher(e.key));
+  document.addEventListener('keydown', (e) => {
+    // The reader's Enter ends a tag number; it must not also press the button last tapped
+    // (the clear or send button would ask its question after every animal).
+    if (keyCatcher(e.key)) e.preventDefault();
+  });
 }
 
 /** The manual tag entry: an answer of four characters or more is weighed as typed. */
