@@ -87,6 +87,12 @@ test.describe('account settings', () => {
     await expect(shell.banner()).toHaveCount(0);
   });
 
+  test('`email` opens empty for an account without an address', async ({ page }) => {
+    await register(page, `plain${Date.now().toString(36)}`);
+    await openModal(page, 'email');
+    await expect(new SettingsModals(page).field('email')).toHaveValue('');
+  });
+
   test('a password change signs in again with the new password and closes 1000 ms later', async ({ page }) => {
     await page.clock.install();
     const shell = new Shell(page);

@@ -167,6 +167,17 @@ test.describe('sign-in and registration', () => {
   });
 });
 
+test('`login` and `reg` lead to each other', async ({ page }) => {
+  const shell = new Shell(page);
+  await shell.open('/landing?modal=login');
+  await new LoginModal(page).root().getByText('Зарегистрироваться').click();
+  const reg = new RegModal(page);
+  await expect(reg.root()).toContainText('Уже зарегистрированы?');
+  await reg.root().getByRole('link', { name: 'Войти' }).click();
+  await expect(new LoginModal(page).root().locator('h4')).toHaveText('Войти');
+  await shell.expectAddress('/landing?modal=login');
+});
+
 test.describe('invitation', () => {
   test('on the phone a signed-out user is invited 4000 ms after load; "Позже" closes it', async ({ page }) => {
     await page.clock.install();
