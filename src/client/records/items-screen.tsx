@@ -54,21 +54,39 @@ function useOpening(): void {
   }, []);
 }
 
+type ChartModule = typeof import('./chart');
+let chartModule: Promise<ChartModule> | null = null;
+/**
+ * The chart's code (and d3) in its own chunk, loaded once. Every drawing waits on this one
+ * promise, so drawings happen in the order they were asked for and the last one stays.
+ */
+function loadChart(): Promise<ChartModule> {
+  chartModule ??= import('./chart').catch((e: unknown) => {
+    chartModule = null;
+    throw e;
+  });
+  return chartModule;
+}
+
 /** Asks for a chart drawing 200 ms after every change of the list; ends the drawing on leaving. */
 function useChart(list: readonly RecordItem[]) {
   const area = useRef<HTMLDivElement>(null);
   const cleanup = useRef<(() => void) | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  useEffect(() => {
+  // A layout effect: the 200 ms count from the change itself, not from the next paint.
+  useLayoutEffect(() => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      void import('./chart').then(({ printChart }) => {
-        const el = area.current;
-        if (!el || !el.isConnected) return;
-        cleanup.current?.();
-        cleanup.current = printChart(el, list);
-      });
+      loadChart().then(
+        ({ printChart }) => {
+          const el = area.current;
+          if (!el || !el.isConnected) return;
+          cleanup.current?.();
+          cleanup.current = printChart(el, list);
+        },
+        (e: unknown) => console.warn('chart not loaded:', e instanceof Error ? e.message : e),
+      );
     }, CHART_DELAY_MS);
     timers.current.add(timer);
   }, [list]);
