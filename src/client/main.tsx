@@ -13,7 +13,8 @@ import { Main } from './shell/layout';
 import { registerStaticScreens } from './shell/static-screens';
 import { registerStationScreens, startStation } from './station';
 import { startData } from './data/start';
-import { registerAccountScreens, check as invitationCheck } from './accounts';
+import { registerAccountScreens, check as invitationCheck, startAccounts } from './accounts';
+import { setInvitationCheck } from './station/export';
 import { registerAdminScreens } from './admin';
 import { registerSiteScreens } from './site';
 import { registerRecordsScreens } from './records';
@@ -47,12 +48,17 @@ async function start() {
   installRouter();
 
   startStation();
+  // Screens do not import each other: the export gets the accounts' invitation check from here.
+  setInvitationCheck(invitationCheck);
 
   if (isCordova()) setTimeout(invitationCheck, INVITATION_CHECK_MS);
 
   const root = document.getElementById('root')!;
   render(<Main />, root);
   startLocation();
+
+  // The reset-link hook, once the first page is shown.
+  startAccounts();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
