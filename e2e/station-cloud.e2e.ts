@@ -1,0 +1,187 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { asPhone } from './pages/app';
+import { Edit2Modal } from './pages/edit2';
+import { ScalerPage, storedWeighings } from './pages/scaler';
+
+const ANSWER_MS = 5000;
+
+type CloudItem = { _id: string; ID: string; U: string; W: number | null; D: string; A: number | null; F: string };
+
+/**
+ * A second device of the same user, outside the browser: a plain Socket.IO client of the cloud
+ * server that holds the `items` feed, to see what really reached the cloud.
+ */
+class CloudView {
+  readonly items = new Map<string, CloudItem>();
+  private constructor(private readonly socket: Socket) {}
+
+  static async open(baseURL: string, token: string): Promise<CloudView> {
+    const socket = io(baseURL, { transports: ['websocket'], auth: { token }, reconnection: false });
+    const view = new CloudView(socket);
+    socket.on('snapshot', (m: { feed: string; docs: CloudItem[] }) => {
+      if (m.feed !== 'items') return;
+      view.items.clear();
+      for (const d of m.docs) view.items.set(d._id, d);
+    });
+    socket.on('added', (m: { feed: string; doc: CloudItem }) => m.feed === 'items' && view.items.set(m.doc._id, m.doc));
+    socket.on('changed', (m: { feed: string; id: string; set: Partial<CloudItem>; unset: string[] }) => {
+      const doc = view.items.get(m.id);
+      if (m.feed !== 'items' || !doc) return;
+      const next: Record<string, unknown> = { ...doc, ...m.set };
+      for (const k of m.unset ?? []) delete next[k];
+      view.items.set(m.id, next as CloudItem);
+    });
+    socket.on('removed', (m: { feed: string; id: string }) => m.feed === 'items' && view.items.delete(m.id));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('user', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    await socket.timeout(ANSWER_MS).emitWithAck('sub', { feed: 'items' });
+    return view;
+  }
+
+  list(): CloudItem[] {
+    return [...this.items.values()];
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+/** A new account, made through the server's own registration; gives what a phone keeps of a sign-in. */
+async function register(baseURL: string): Promise<{ userId: string; token: string }> {
+  const socket = io(baseURL, { transports: ['websocket'], reconnection: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('user', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    const username = `farm-${randomBytes(6).toString('hex')}`;
+    const password = createHash('sha256').update('pasture-gate-42').digest('hex');
+    const reply = await socket.timeout(ANSWER_MS).emitWithAck('createUser', { username, password });
+    if (!reply?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`);
+    return { userId: reply.userId, token: reply.token };
+  } finally {
+    socket.close();
+  }
+}
+
+/** Resolves when the page's server connection is signed in as the user (the server's `user` event). */
+function signedInLink(page: Page, userId: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        const text = String(f.payload);
+        if (text.includes('"user"') && text.includes(userId)) resolve();
+      });
+    });
+  });
+}
+
+async function weighByHand(scaler: ScalerPage, tag: string, kg: string) {
+  const asked = scaler.answerNext(kg);
+  await scaler.read(tag);
+  await scaler.page.clock.runFor(100);
+  await asked;
+}
+
+test.describe('weighings and the cloud', () => {
+  let account: { userId: string; token: string };
+  let cloud: CloudView;
+
+  test.beforeEach(async ({ page, baseURL }) => {
+    account = await register(baseURL!);
+    cloud = await CloudView.open(baseURL!, account.token);
+    await asPhone(page, { 'velmora.token': account.token, 'velmora.userId': account.userId });
+  });
+  test.afterEach(() => cloud.close());
+
+  test('signed in and online: a weighing reaches the cloud at once, with its mark and the sync count', async ({ page }) => {
+    const scaler = new ScalerPage(page);
+    const online = signedInLink(page, account.userId);
+    await scaler.open();
+    await online;
+    await page.clock.runFor(1000); // the animal type's default
+    await weighByHand(scaler, '982000000000001', '55.5');
+    await expect.poll(() => cloud.list().length).toBe(1);
+    const [item] = cloud.list();
+    expect(item).toMatchObject({ ID: '982000000000001', W: 55.5, A: 1, F: '', D: '2025-06-27 10:00', U: account.userId });
+    await expect(scaler.row(0).locator('.cloud-mark')).toBeVisible();
+    const [stored] = await storedWeighings(page);
+    expect(stored._id).toBe(item._id);
+    expect(stored.ITEM).toBeUndefined();
+    await expect(scaler.syncBadge).toHaveText('1');
+    await scaler.syncBadge.click();
+    await expect(page.locator('.Alert')).toHaveText('В облако сохранилось записей: 1');
+  });
+
+  test('the editor after the cloud changes the cloud item, not the record back; the bin removes both', async ({ page }) => {
+    const scaler = new ScalerPage(page);
+    const editor = new Edit2Modal(page);
+    const online = signedInLink(page, account.userId);
+    await scaler.open();
+    await online;
+    await weighByHand(scaler, 'T-1', '80');
+    await weighByHand(scaler, 'T-2', '90');
+    await expect.poll(() => cloud.list().length).toBe(2);
+    await expect(scaler.root.locator('.cloud-mark')).toHaveCount(2);
+
+    const row = scaler.rows.filter({ hasText: '№ T-1' });
+    await row.locator('.row-edit').dblclick();
+    await editor.fill({ tag: 'T-1b', weight: '100,5', farm: '3' });
+    await editor.save();
+    await expect.poll(() => cloud.list().find((i) => i.ID === 'T-1b')?.W).toBe(100);
+    expect(cloud.list().find((i) => i.ID === 'T-1b')).toMatchObject({ F: '3', D: '2025-06-27 10:00' });
+    const edited = (await storedWeighings(page)).find((r) => r.id === 'T-1b')!;
+    expect(edited).toMatchObject({ scale: 100, farm: '3' });
+    expect(edited.ITEM).toBeUndefined();
+
+    await scaler.rows.filter({ hasText: '№ T-2' }).locator('.row-edit').dblclick();
+    await editor.remove();
+    expect(await scaler.tags()).toEqual(['T-1b']);
+    await expect.poll(() => cloud.list().map((i) => i.ID)).toEqual(['T-1b']);
+    expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['T-1b']);
+  });
+
+  test('offline: the weighing keeps its copy across a restart, edits go into it, and it reaches the cloud after reconnection', async ({ page }) => {
+    let reachable = false;
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (reachable) ws.connectToServer();
+      else ws.close();
+    });
+    await page.route('**/socket.io/**', (route) => (reachable ? route.continue() : route.abort()));
+    const scaler = new ScalerPage(page);
+    const editor = new Edit2Modal(page);
+    await scaler.open();
+    await page.clock.runFor(1000);
+    await weighByHand(scaler, 'OFF-1', '61');
+    await expect(scaler.row(0).locator('.cloud-mark')).toHaveCount(0);
+
+    await storedWeighings(page);
+    await page.reload();
+    await expect(scaler.rows).toHaveCount(1);
+    await expect(scaler.row(0).locator('.cloud-mark')).toHaveCount(0);
+    const [kept] = await storedWeighings(page);
+    expect(kept.ITEM).toMatchObject({ ID: 'OFF-1', W: 61 });
+
+    // Corrected while it still waits on the device: the correction goes with it.
+    await scaler.pencil(0).dblclick();
+    await editor.fill({ weight: '62.5' });
+    await editor.save();
+    expect((await storedWeighings(page))[0].ITEM).toMatchObject({ W: 62.5 });
+
+    await page.clock.runFor(30_000);
+    expect(cloud.list()).toEqual([]);
+    reachable = true;
+    // Reconnection attempts, then 5000 ms to the batch request and 5000 ms of debounce.
+    for (let i = 0; i < 30 && cloud.list().length === 0; i++) await page.clock.runFor(1000);
+    await expect.poll(() => cloud.list().length).toBe(1);
+    expect(cloud.list()[0]).toMatchObject({ _id: kept._id, ID: 'OFF-1', W: 62.5, U: account.userId });
+    await expect(scaler.row(0).locator('.cloud-mark')).toBeVisible();
+    expect((await storedWeighings(page))[0].ITEM).toBeUndefined();
+    await expect(scaler.syncBadge).toHaveText('1');
+  });
+});
