@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
+import { MAILS_DIR } from './mailer';
 import { item, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from './test-kit';
 
 const clock = new TestClock();
@@ -33,7 +34,7 @@ async function anonymous(token?: string) {
 
 /** The reset link of the newest reset mail written to the data folder. */
 function lastResetToken(to: string): string {
-  const dir = join(srv.dataDir, 'mails');
+  const dir = join(srv.dataDir, MAILS_DIR);
   const texts = readdirSync(dir)
     .sort()
     .map((f) => readFileSync(join(dir, f), 'utf8'))

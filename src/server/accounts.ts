@@ -30,8 +30,9 @@ export interface RateLimits {
   resetPerEmail: { max: number; windowMs: number };
   /** New accounts per client address. */
   createPerAddress: { max: number; windowMs: number };
-  /** E-mail exports per client address. */
+  /** E-mail exports per client address, and per recipient. */
   exportPerAddress: { max: number; windowMs: number };
+  exportPerRecipient: { max: number; windowMs: number };
 }
 
 const MINUTE_MS = 60_000;
@@ -44,6 +45,7 @@ export const defaultLimits: RateLimits = {
   resetPerEmail: { max: 3, windowMs: HOUR_MS },
   createPerAddress: { max: 300, windowMs: HOUR_MS },
   exportPerAddress: { max: 60, windowMs: HOUR_MS },
+  exportPerRecipient: { max: 20, windowMs: HOUR_MS },
 };
 
 export interface User {
@@ -130,6 +132,7 @@ export class Accounts {
   private readonly resetByEmail: RateLimiter;
   private readonly createByAddress: RateLimiter;
   readonly exportByAddress: RateLimiter;
+  readonly exportByRecipient: RateLimiter;
 
   constructor(
     private readonly storage: Storage,
@@ -144,6 +147,7 @@ export class Accounts {
     this.resetByEmail = limiter(limits.resetPerEmail);
     this.createByAddress = limiter(limits.createPerAddress);
     this.exportByAddress = limiter(limits.exportPerAddress);
+    this.exportByRecipient = limiter(limits.exportPerRecipient);
   }
 
   private get db() {

@@ -97,6 +97,19 @@ describe('mail through SMTP', () => {
     expect((await readXlsxFile(mail.attachments[0].content))[0].data).toEqual([['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное']]);
   });
 
+  it('sends at most 20 exports an hour to one recipient, and others still get theirs', async () => {
+    const to = `${uniqueName('flooded')}@farm.test`;
+    const c = new TestClient(srv.url);
+    clients.push(c);
+    await c.connected();
+    const answers = [];
+    for (let i = 0; i < 21; i++) answers.push(await c.method('sendItems2', i % 2 ? to.toUpperCase() : to, []));
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill({ result: true }));
+    expect(answers[20]).toEqual({ error: expect.any(String) });
+    expect(inbox.filter((m) => JSON.stringify(m.to).toLowerCase().includes(to)).length).toBe(20);
+    expect(await c.method('sendItems2', `${uniqueName('other')}@farm.test`, [])).toEqual({ result: true });
+  });
+
   it('answers an error when the mail server refuses, and logs and keeps nothing', async () => {
     const before = boss.docs('mails').length;
     const files = () => (existsSync(join(srv.dataDir, 'files')) ? readdirSync(join(srv.dataDir, 'files')).length : 0);

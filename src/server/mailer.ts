@@ -31,13 +31,13 @@ export interface OutgoingMail {
 /** Attachment copies live here and are served at /files/<name>. */
 export const FILES_DIR = 'files';
 /** Without SMTP, mails are written here as .eml files. Never served: reset mails hold their link. */
-export const MAILS_DIR = 'mails';
+export const MAILS_DIR = 'outbox';
 export const FILE_NAME = /^[A-Za-z0-9]{17}\.(xlsx)$/;
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /**
- * Sends mail through SMTP_URL, or writes it to DATA_DIR/mails/ when there is none, and logs
+ * Sends mail through SMTP_URL, or writes it to DATA_DIR/outbox/ when there is none, and logs
  * every sent mail in the mail log. The log keeps recipient, subject, time and the address of the
  * attached file only: never the body, which may hold a reset link.
  */

@@ -17,6 +17,7 @@ mkdirSync(config.dataDir, { recursive: true });
 const server = await createServer(config);
 const address = await listen(server, config);
 console.log(`Velmora is serving ${address}`);
+if (!config.smtpUrl) console.log(`No SMTP_URL: outgoing mail is written to ${config.dataDir}/outbox`);
 
 let stopping = false;
 async function stop() {

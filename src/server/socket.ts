@@ -179,6 +179,8 @@ export function attachSync(deps: SyncDeps): void {
 
   async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>): Promise<Reply> {
     if (!accounts.exportByAddress.take(conn.address)) return { error: T.tooManyMails };
+    // The app offers the export signed out too, so no one may flood a stranger's mailbox.
+    if (!accounts.exportByRecipient.take(to.toLowerCase())) return { error: T.tooManyMails };
     try {
       const workbook = await exportWorkbook(rows);
       await mailer.send({

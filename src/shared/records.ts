@@ -156,8 +156,8 @@ export const exportRowSchema = z.strictObject({
 });
 export type ExportRow = z.infer<typeof exportRowSchema>;
 
-/** Most rows one e-mail export may carry (a phone keeps at most this many weighings in practice). */
-export const EXPORT_ROWS_MAX = 60_000;
+/** Most rows one e-mail export may carry. */
+export const EXPORT_ROWS_MAX = 100_000;
 
 export const exportRowsSchema = z.array(exportRowSchema).max(EXPORT_ROWS_MAX, 'too many rows');
 

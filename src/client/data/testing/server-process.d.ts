@@ -10,5 +10,5 @@ export interface ServerProcess {
 export function tempDataDir(): string;
 export function removeDir(dir: string): void;
 export function startServer(options: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<ServerProcess>;
-/** The reset tokens in the mails the server wrote to DATA_DIR/mails (no SMTP configured), oldest first. */
+/** The reset tokens in the mails the server wrote to DATA_DIR/outbox (no SMTP configured), oldest first. */
 export function resetTokensIn(dataDir: string): string[];

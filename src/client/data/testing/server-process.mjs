@@ -57,9 +57,9 @@ export async function startServer({ dataDir, port = 0, env = {} }) {
   };
 }
 
-/** The reset tokens in the mails the server wrote to DATA_DIR/mails (no SMTP configured), oldest first. */
+/** The reset tokens in the mails the server wrote to DATA_DIR/outbox (no SMTP configured), oldest first. */
 export function resetTokensIn(dataDir) {
-  const dir = join(dataDir, 'mails');
+  const dir = join(dataDir, 'outbox');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((f) => f.endsWith('.eml'))
