@@ -52,7 +52,12 @@ test.afterAll(async () => {
 const newAddress = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;
 
 /** Puts the weighings into the phone's device storage, then starts the program afresh on the weighing screen. */
-async function phoneWith(page: Page, weighings: object[], path = '/scaler', base = server.url) {
+async function phoneWith(
+  page: Page,
+  weighings: object[],
+  options: { path?: string; base?: string; keepInvitation?: boolean } = {},
+) {
+  const { path = '/scaler', base = server.url } = options;
   const shell = new Shell(page);
   await shell.open(`${base}/app?platform=phone`);
   await page.evaluate(async (records) => {
@@ -72,6 +77,7 @@ async function phoneWith(page: Page, weighings: object[], path = '/scaler', base
   }, weighings);
   await shell.open(`${base}${path}`);
   await expect(shell.screen('scaler')).toBeVisible();
+  if (!options.keepInvitation) await declineInvitations(page);
   await expect(page.locator('.list-count')).toHaveText(`${weighings.length} шт.`);
 }
 
@@ -93,14 +99,19 @@ function prompts(page: Page, answers: Array<string | null>): Asked[] {
 }
 
 /**
- * Taps the send button. Signed out on the phone, every export (and the check 4000 ms after load)
- * opens the invitation over the screen, and a message stays until tapped away: both go first.
+ * Signed out on the phone, every export (and the check 4000 ms after load) opens the invitation
+ * over the screen; where a test does not look at it, it is closed whenever it is in the way.
  */
-async function send(page: Page) {
-  const shell = new Shell(page);
-  if (await shell.banner().count()) await shell.banner().click({ position: { x: 5, y: 5 } });
+async function declineInvitations(page: Page) {
   const later = page.getByRole('button', { name: 'Позже - Я не директор' });
-  if (await later.count()) await later.click();
+  // A message shown over the invitation would take a real tap, so the button is pressed directly.
+  await page.addLocatorHandler(page.locator('.modal-slot .icloud-modal'), () => later.dispatchEvent('click'));
+}
+
+/** Taps the send button; a message stays until tapped away, so that goes first. */
+async function send(page: Page) {
+  const banner = new Shell(page).banner();
+  if (await banner.count()) await banner.click({ position: { x: 5, y: 5 } });
   await page.locator('.send-button').click();
 }
 
@@ -153,7 +164,7 @@ test('the export mails every weighing newest first as a spreadsheet, and the sec
   const address = newAddress('export');
   const asked = prompts(page, [address, address]);
   // A tag filter on the list changes nothing in what is sent.
-  await phoneWith(page, WEIGHINGS, '/scaler?id=643002000000002');
+  await phoneWith(page, WEIGHINGS, { path: '/scaler?id=643002000000002' });
   await expect(page.locator('.weighing-row')).toHaveCount(1);
 
   await send(page);
@@ -246,7 +257,7 @@ test('on the phone a signed-out user is invited to the cloud when exporting, and
   const shell = new Shell(page);
   const address = newAddress('invite');
   prompts(page, [address]);
-  await phoneWith(page, WEIGHINGS);
+  await phoneWith(page, WEIGHINGS, { keepInvitation: true });
   await send(page);
   await expect(page.locator('.modal-slot .icloud-modal')).toBeVisible();
   await expect(shell.banner()).toHaveText('Успешно!');
@@ -261,7 +272,7 @@ test('offline, the export waits and its message comes when the server answers', 
   // A server of its own, so stopping it leaves the other tests alone.
   const own = await startServer({ smtpUrl: peer.url });
   try {
-    await phoneWith(page, WEIGHINGS, '/scaler', own.url);
+    await phoneWith(page, WEIGHINGS, { base: own.url });
     await own.stop();
     await send(page);
     await page.waitForTimeout(1500);
