@@ -1,4 +1,5 @@
 // `npm run bench`: the sync engine's figures over loopback. Prints only; nothing here fails on time.
+import { benchStation } from './station';
 import { benchInserts, benchMemory, benchSnapshot } from './sync';
 
 const inserts = await benchInserts();
@@ -15,4 +16,11 @@ console.log(
   `${mem.clients} clients holding an items feed of 1 000 each (${mem.items} items): server RSS idle ${mem.idleMiB} MiB, ` +
     `holding ${mem.holdingMiB} MiB, peak ${mem.peakMiB} MiB`,
 );
+const station = await benchStation();
+console.log(
+  `weighing screen over ${station.records} local weighings, headless Chromium: first page shown ${station.firstPageMs} ms ` +
+    `after navigation (${station.firstPageFromBundleMs} ms after the program loaded); bare IndexedDB getAll ` +
+    `${station.getAllMs} ms; ratio ${station.ratio}`,
+);
+console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 process.exit(0);

@@ -5,7 +5,7 @@ import { prompt, showKeyboard } from '../platform/dialogs';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
-import { weighingId } from './list';
+import { LIST_SORT, weighingId } from './list';
 import { pushNow, Scales } from './stores';
 
 /** The weighing's first step comes this long after the tag number. */
@@ -85,7 +85,8 @@ interface Capture {
 /** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
 function save(capture: Capture, weight: number): void {
   setTagField('');
-  const previous = Scales.findOne({ id: capture.tag }, { sort: { date: -1 } });
+  // The list's own order: the greatest date, and of one minute's weighings the last saved.
+  const previous = Scales.findOne({ id: capture.tag }, { sort: LIST_SORT });
   const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   if (weight === 0 || Number.isNaN(weight)) {
     console.info('weighing not stored: no weight', capture.tag);
