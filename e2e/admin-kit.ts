@@ -6,7 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -18,6 +18,9 @@ export const SERVER_START_MS = 30_000;
 export const ACK_MS = 10_000;
 /** Accounts made back to back could share a millisecond of registration; this keeps them apart. */
 export const CREATE_GAP_MS = 3;
+/** While someone rebuilds dist/, the copy is tried again this often, this many times. */
+export const COPY_RETRY_MS = 500;
+export const COPY_TRIES = 40;
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -31,6 +34,41 @@ export interface Account {
 /** One export row as the phone sends it. */
 export const exportRow = (n: number) => ({ Дата: '2025-06-27 06:03', Ферма: '7', Номер: `64300000000${n}`, Вес: 412.5, Прирост: 1.5, Животное: 'Корова' });
 
+/** The files index.html loads; a copy is complete when they are all there. */
+function complete(dir: string): boolean {
+  const index = join(dir, 'index.html');
+  if (!existsSync(index)) return false;
+  const assets = [...readFileSync(index, 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  return assets.length > 0 && assets.every((a) => existsSync(join(dir, a)));
+}
+
+let clientCopy: Promise<string> | null = null;
+
+/**
+ * A private copy of the built client, taken once per worker: dist/ is rebuilt by whoever changed
+ * the client, and a rebuild in the middle of a run would swap the bundle under an open page.
+ */
+function builtClient(): Promise<string> {
+  clientCopy ??= (async () => {
+    for (let attempt = 0; attempt < COPY_TRIES; attempt++) {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-admin-client-'));
+      try {
+        cpSync('dist', dir, { recursive: true });
+        if (complete(dir)) {
+          process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+          return dir;
+        }
+      } catch {
+        // dist/ changed under the copy; take it again.
+      }
+      rmSync(dir, { recursive: true, force: true });
+      await pause(COPY_RETRY_MS);
+    }
+    throw new Error('no complete build in dist/: run `npx vite build`');
+  })();
+  return clientCopy;
+}
+
 export class AdminServer {
   private constructor(
     readonly url: string,
@@ -38,11 +76,20 @@ export class AdminServer {
     private readonly child: ChildProcess,
   ) {}
 
-  /** Starts src/server/main.ts on a free port with a fresh data folder, serving the built client. */
+  /** Starts src/server/main.ts on a free port with a fresh data folder, serving a copy of the built client. */
   static async start(): Promise<AdminServer> {
+    const staticDir = await builtClient();
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-admin-e2e-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ADMIN_USERNAMES: ADMIN_NAME },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: staticDir,
+        LOG_LEVEL: 'warn',
+        ADMIN_USERNAMES: ADMIN_NAME,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
