@@ -333,3 +333,47 @@ test.describe('tag reader keys and manual entry', () => {
     expect(await scaler.tags()).toEqual(['1234']);
   });
 });
+
+test.describe('other settings', () => {
+  async function withConfig(page: Page, config: { platform: string; ble: string }) {
+    await page.addInitScript((c) => localStorage.setItem('velmora.config', JSON.stringify(c)), config);
+    await page.clock.install({ time: new Date(2025, 5, 27, 9, 59, 59) });
+    await page.clock.pauseAt(new Date(2025, 5, 27, 10, 0, 0));
+  }
+
+  test('without Bluetooth there is no virtual scale, no demo panel, and a scan lists nothing', async ({ page }) => {
+    await withConfig(page, { platform: 'phone', ble: 'none' });
+    const app = new AppPage(page);
+    await app.open();
+    await page.clock.runFor(8000);
+    await expect(app.rows).toHaveCount(0);
+    await expect(page.locator('.Alert')).toHaveCount(0);
+    expect(await page.evaluate(() => 'velmoraScale' in window)).toBe(false);
+    await page.goto('/scaler');
+    await expect(page.locator('.screen-scaler')).toBeVisible();
+    await expect(page.locator('.sim-panel')).toHaveCount(0);
+  });
+
+  test('with the virtual scale the demo panel puts a weight on it by hand', async ({ page }) => {
+    await asPhone(page);
+    const { scaler } = await withScale(page, 20);
+    await expect(scaler.liveWeight).toHaveText('00020.0');
+    await page.getByRole('button', { name: 'Демо-весы' }).click();
+    await page.locator('.sim-weight').fill('45,5');
+    await page.getByRole('button', { name: 'Задать' }).click();
+    await page.clock.runFor(1300);
+    await expect(scaler.liveWeight).toHaveText('00045.5');
+  });
+
+  test('in the browser the scale screen lists what a scan finds, and "Подключить" does nothing', async ({ page }) => {
+    await withConfig(page, { platform: 'browser', ble: 'simulated' });
+    const app = new AppPage(page);
+    await app.open();
+    await page.clock.runFor(310);
+    await app.connect('BT-SCALE0001');
+    await page.clock.runFor(1000);
+    await expect(page).toHaveURL(/\/app$/);
+    await expect(app.row('BT-SCALE0001')).not.toContainText('Подключено');
+    expect(await new VirtualScale(page).requests()).toBe(0);
+  });
+});
