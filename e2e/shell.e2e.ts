@@ -150,9 +150,11 @@ test.describe('document-wide handlers', () => {
 
   test('openDetails toggles the details of its item; goBack steps back; goTop scrolls up', async ({ page }) => {
     const shell = new Shell(page);
-    await shell.open('/app');
-    await page.getByRole('link', { name: 'Взвесить' }).click();
-    await shell.expectAddress('/scaler');
+    // Pages that name no screen leave the slot empty: nothing of a screen interferes.
+    await shell.open('/blank-one');
+    await shell.inject('<a href="/blank-two" id="next">next</a>');
+    await page.locator('#next').click();
+    await shell.expectAddress('/blank-two');
     await shell.inject(
       '<div class="item"><span class="openDetails" id="od">more</span><details id="d"><summary>s</summary>t</details></div>' +
         '<span class="openDetails" id="lonely">none</span>' +
@@ -174,7 +176,7 @@ test.describe('document-wide handlers', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
 
     await page.locator('#back').click();
-    await shell.expectAddress('/app');
+    await shell.expectAddress('/blank-one');
   });
 
   test('a search field navigates on every keystroke and the history steps back letter by letter', async ({ page }) => {

@@ -40,9 +40,10 @@ export class Shell {
     await this.modal().click({ position: { x: 5, y: 5 } });
   }
 
-  /** Puts a bit of markup into the page, for the document-wide conventions. */
+  /** Puts a bit of markup into the page (replacing the last), for the document-wide conventions. */
   async inject(html: string) {
     await this.page.evaluate((markup) => {
+      document.getElementById('injected')?.remove();
       const host = document.createElement('div');
       host.id = 'injected';
       // Fixed above the page's own content (below modals), so no screen covers the fixture.
