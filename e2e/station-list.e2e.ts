@@ -19,6 +19,7 @@ async function openWith(page: Page, records: ReturnType<typeof weighing>[]) {
   await scaler.open();
   await seedWeighings(page, records);
   await expect(scaler.root).toBeVisible();
+  await expect(scaler.count).toHaveText(`${records.length} шт.`);
   return scaler;
 }
 
@@ -235,6 +236,8 @@ test.describe('local record editor, before the cloud', () => {
     expect(dialogs).toBe(0);
     await storedWeighings(page);
     await page.reload();
+    // The device is read back asynchronously after a start.
+    await expect(scaler.rows).toHaveCount(1);
     expect(await scaler.tags()).toEqual(['A0']);
   });
 });
