@@ -34,6 +34,11 @@ export const FILES_DIR = 'files';
 export const MAILS_DIR = 'outbox';
 export const FILE_NAME = /^[A-Za-z0-9]{17}\.(xlsx)$/;
 
+/** How long a mail server may take to accept the connection, to greet, and to answer each step. */
+export const SMTP_CONNECT_TIMEOUT_MS = 10_000;
+export const SMTP_GREETING_TIMEOUT_MS = 10_000;
+export const SMTP_SOCKET_TIMEOUT_MS = 15_000;
+
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /**
@@ -52,7 +57,14 @@ export class Mailer {
   ) {
     this.toFile = !options.smtpUrl;
     this.transport = options.smtpUrl
-      ? nodemailer.createTransport(options.smtpUrl)
+      ? // The library waits up to 10 minutes for a silent server, while the phone's export waits
+        // for the answer. Parameters in SMTP_URL (e.g. ?socketTimeout=…) still override these.
+        nodemailer.createTransport({
+          url: options.smtpUrl,
+          connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+          greetingTimeout: SMTP_GREETING_TIMEOUT_MS,
+          socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
+        })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   }
 
