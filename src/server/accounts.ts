@@ -16,6 +16,8 @@ import { T } from './texts';
 
 export const SESSION_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 export const RESET_TTL_MS = 60 * 60 * 1000;
+/** Session ids per look-up, well under either engine's limit of bound values. */
+const SESSION_LOOKUP_CHUNK = 500;
 
 /** SHA-256 of the empty text: what the client sends for an empty password field. */
 export const EMPTY_PASSWORD_DIGEST = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
@@ -275,6 +277,26 @@ export class Accounts {
       .where('expiresAt', '>', this.now())
       .executeTakeFirst();
     return !!row;
+  }
+
+  /**
+   * Which of these sessions are still alive, each with its account's role: a process checks its
+   * open connections with it when messages from other processes may have been lost.
+   */
+  async sessionRoles(sessionIds: string[]): Promise<Map<string, boolean>> {
+    const alive = new Map<string, boolean>();
+    const now = this.now();
+    for (let i = 0; i < sessionIds.length; i += SESSION_LOOKUP_CHUNK) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.userId')
+        .select(['sessions.id as id', 'users.admin as admin'])
+        .where('sessions.id', 'in', sessionIds.slice(i, i + SESSION_LOOKUP_CHUNK))
+        .where('sessions.expiresAt', '>', now)
+        .execute();
+      for (const r of rows) alive.set(r.id, Number(r.admin) === 1);
+    }
+    return alive;
   }
 
   /**

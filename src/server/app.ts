@@ -8,9 +8,10 @@ import { Server as SocketServer } from 'socket.io';
 import type { RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
 import type { ServerConfig } from './config';
-import { FeedHub } from './feeds';
+import { FeedHub, type HubEntry } from './feeds';
 import { ItemStore } from './items';
 import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
+import { openTransport, Relay, type RelayEngine } from './relay';
 import { systemClock, type Clock } from './security';
 import { attachSync } from './socket';
 import { openStorage, type Storage } from './storage';
@@ -19,6 +20,8 @@ export interface CloudServer {
   http: FastifyInstance;
   io: SocketServer;
   storage: Storage;
+  /** What carries feeds to and from other server processes; null for a lone process. */
+  relay: RelayEngine | null;
   /** The address it listens on, once started. */
   address: string;
   close(): Promise<void>;
@@ -36,6 +39,12 @@ export interface ServerOptions {
  * (about 120 bytes a weighing); anything bigger is cut off by the transport before it is parsed.
  */
 export const MAX_MESSAGE_BYTES = 8_000_000;
+
+/**
+ * With several processes, how often each checks its open connections' sessions and roles, in
+ * case a sign-out or role change from another process was lost on the way.
+ */
+export const SESSION_CHECK_MS = 30_000;
 
 /** Keeps secrets out of the log: the query string (old reset links), headers with credentials. */
 const requestSerializer = (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
@@ -135,11 +144,33 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
 
+  const relayLog = http.log.child({ part: 'relay' });
+  const transport = await openTransport({ databaseUrl: config.databaseUrl, redisUrl: config.redisUrl }, relayLog).catch(
+    async (e: unknown) => {
+      await storage.close();
+      throw e;
+    },
+  );
+
   const io = new SocketServer(http.server, {
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: false },
+    ...(transport ? { adapter: transport.adapter } : {}),
   });
+  const relay = transport ? new Relay<HubEntry>(io, transport.engine) : null;
+  if (transport) {
+    try {
+      await transport.ready(io);
+    } catch (e) {
+      relay?.close();
+      await io.close();
+      await transport.close();
+      await storage.close();
+      throw e;
+    }
+    relayLog.info({ engine: transport.engine }, 'feeds relayed between processes');
+  }
 
   const accounts = new Accounts(storage, {
     clock,
@@ -156,27 +187,32 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     users: () => accounts.listUsers(),
     user: (id) => accounts.getUser(id),
     mails,
-  });
+  }, relay);
   const mailer = new Mailer(
     storage,
     { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, clock },
     (mail) => hub.mailAdded(mail),
   );
 
+  let sync: { stop(): void } | null = null;
   const server: CloudServer = {
     http,
     io,
     storage,
+    relay: transport?.engine ?? null,
     address: '',
     async close() {
+      sync?.stop();
+      relay?.close();
       await io.close();
       await http.close();
+      await transport?.close();
       mailer.close();
       await storage.close();
     },
   };
 
-  attachSync({
+  sync = attachSync({
     io,
     accounts,
     items,
@@ -185,6 +221,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     clock,
     publicUrl: () => config.publicUrl ?? server.address,
     log: http.log.child({ part: 'sync' }),
+    ...(transport ? { sessionCheckMs: SESSION_CHECK_MS } : {}),
   });
   return server;
 }

@@ -16,12 +16,14 @@ describe('server settings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, /^Bad setting PUBLIC_URL/],
     [{ LOG_LEVEL: 'loud' }, /^Bad setting LOG_LEVEL/],
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /^Bad setting DATABASE_URL: /],
+    [{ REDIS_URL: 'http://u:secret@h:6379' }, /^Bad setting REDIS_URL: /],
   ])('refuses %o with one line naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('never repeats a database or mail address, which may carry a password', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(/^(?!.*secret)/);
+    expect(() => loadConfig({ REDIS_URL: 'http://u:secret@h:6379' })).toThrow(/^(?!.*secret)/);
   });
 
   it('stops the server at start with that one line and a failing exit code', () => {

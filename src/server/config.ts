@@ -20,6 +20,10 @@ const envSchema = z.object({
     .string()
     .refine((u) => /^postgres(ql)?:\/\//i.test(u), { message: 'must be a postgres:// address' })
     .optional(),
+  REDIS_URL: z
+    .string()
+    .refine((u) => /^rediss?:\/\//i.test(u), { message: 'must be a redis:// or rediss:// address' })
+    .optional(),
   SMTP_URL: z
     .string()
     .refine((u) => /^smtps?:\/\//i.test(u), { message: 'must be an smtp:// or smtps:// address' })
@@ -36,6 +40,8 @@ export interface ServerConfig {
   dataDir: string;
   publicUrl: string | undefined;
   databaseUrl: string | undefined;
+  /** Relays feeds between server processes through Redis instead of PostgreSQL. */
+  redisUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
   adminUsernames: string[];
@@ -54,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     const issue = parsed.error.issues[0];
     const name = String(issue.path[0] ?? 'environment');
     const value = env[name];
-    const shown = name === 'DATABASE_URL' || name === 'SMTP_URL' ? '' : ` (got "${value}")`;
+    const shown = name === 'DATABASE_URL' || name === 'SMTP_URL' || name === 'REDIS_URL' ? '' : ` (got "${value}")`;
     throw new ConfigError(`Bad setting ${name}${shown}: ${issue.message}`);
   }
   const e = parsed.data;
@@ -64,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(e.DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     adminUsernames: e.ADMIN_USERNAMES.split(',')

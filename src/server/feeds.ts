@@ -3,6 +3,7 @@ import type { FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
 import type { CloudItem, MailRecord } from '../shared/records';
 import { adminView, ownView, type User } from './accounts';
+import type { Relay } from './relay';
 
 type Doc = Record<string, unknown> & { _id: string };
 type FeedEvent = typeof ServerEvents.added | typeof ServerEvents.changed | typeof ServerEvents.removed;
@@ -34,6 +35,16 @@ export interface FeedSources {
   user(id: string): Promise<User | null>;
   mails(): Promise<MailRecord[]>;
 }
+
+/** What a connection's own process does to it when something elsewhere changed its account. */
+export type HubCommand =
+  /** Every connection in the room is signed out (its session or account ended). */
+  | { t: 'signOut'; room: string }
+  /** The account's connections take the new role and see the feeds that go with it. */
+  | { t: 'role'; userId: string; admin: boolean };
+
+/** What travels between processes: a feed change for a room, or a command. */
+export type HubEntry = { t: 'feed'; room: string; feed: FeedName; event: FeedEvent; msg: unknown } | HubCommand;
 
 export const userRoom = (id: string) => `user:${id}`;
 export const sessionRoom = (id: string) => `session:${id}`;
@@ -67,17 +78,56 @@ function feedRoom(conn: Connection, feed: FeedName): string | null {
 /**
  * The feeds. Membership is held in Socket.IO rooms (`items:<user>`, `users:<user>`, `users:all`,
  * `mails:all`, besides `user:<id>`, `session:<id>` and `admins` for the connection itself), and
- * every change goes out through `publish`, the one place that would relay it to other server
- * processes. A connection whose snapshot is still being read keeps the changes that reach it
- * meanwhile and gets them right after the snapshot, so nothing committed during the read is lost.
+ * every change goes out through `publish`: to this process's connections, and through the relay
+ * to every other process, which delivers it to its own the same way. A connection whose snapshot
+ * is still being read keeps the changes that reach it meanwhile and gets them right after the
+ * snapshot, so nothing committed during the read is lost.
  */
 export class FeedHub {
   readonly connections = new Map<string, Connection>();
+  private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
+  private resyncHandler: (() => void) | null = null;
 
   constructor(
     private readonly io: SocketServer,
     private readonly sources: FeedSources,
-  ) {}
+    private readonly relay: Relay<HubEntry> | null = null,
+  ) {
+    relay?.receive(
+      (entries) => this.receiveAll(entries),
+      () => this.resync(),
+    );
+  }
+
+  /**
+   * Who carries out commands on this process's connections (the socket layer), and what it
+   * does when other processes' messages may have been lost. Both log their own failures.
+   */
+  onCommand(handler: (cmd: HubCommand) => Promise<void>, resync: () => void): void {
+    this.commandHandler = handler;
+    this.resyncHandler = resync;
+  }
+
+  /** Carries out the command here, and on every other process through the relay. */
+  async command(cmd: HubCommand): Promise<void> {
+    this.relay?.send(cmd);
+    await this.commandHandler?.(cmd);
+  }
+
+  private receiveAll(entries: HubEntry[]) {
+    for (const entry of entries) {
+      if (entry.t === 'feed') this.deliver(entry.room, entry.feed, entry.event, entry.msg);
+      else if (entry.t === 'signOut' || entry.t === 'role') void this.commandHandler?.(entry);
+    }
+  }
+
+  /**
+   * Some other process's messages were lost (this process's listening connection was down):
+   * the socket layer checks sessions and roles and has every open feed here read afresh.
+   */
+  private resync() {
+    this.resyncHandler?.();
+  }
 
   /** Local connections in a room. */
   inRoom(room: string): Connection[] {
@@ -92,6 +142,11 @@ export class FeedHub {
   }
 
   private publish(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
+    this.deliver(room, feed, event, msg);
+    this.relay?.send({ t: 'feed', room, feed, event, msg });
+  }
+
+  private deliver(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
     for (const conn of this.inRoom(room)) {
       const state = conn.feeds.get(feed);
       if (!state || state.room !== room) continue;

@@ -27,7 +27,7 @@ import {
   type CloudItem,
 } from '../shared/records';
 import { Accounts, failed, type ResumedSession, type SignedInSession, type User } from './accounts';
-import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection } from './feeds';
+import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection, type HubCommand } from './feeds';
 import type { ItemFields, ItemStore } from './items';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
 import { isoAt, type Clock } from './security';
@@ -45,6 +45,15 @@ export interface SyncDeps {
   /** Base of links in mails: PUBLIC_URL, or the address the server is reached at. */
   publicUrl: () => string;
   log: FastifyBaseLogger;
+  /**
+   * With several processes: how often the open connections' sessions and roles are checked
+   * against the database, in case a sign-out or role change from another process was lost.
+   */
+  sessionCheckMs?: number;
+}
+
+export interface SyncLayer {
+  stop(): void;
 }
 
 /** A short reason for a refused input: the first problem's field, never the value. */
@@ -62,7 +71,7 @@ const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
  * overlap one another (they are queued in order and committed in groups), so a phone's batch
  * of inserts is not paid one disk flush at a time.
  */
-export function attachSync(deps: SyncDeps): void {
+export function attachSync(deps: SyncDeps): SyncLayer {
   const { io, accounts, items, mailer, hub, clock, log } = deps;
 
   io.use(async (socket, next) => {
@@ -97,11 +106,27 @@ export function attachSync(deps: SyncDeps): void {
     await hub.refreshAll(conn);
   }
 
-  async function signOutRoom(room: string): Promise<void> {
-    await Promise.all(hub.inRoom(room).map((c) => setUser(c, null)));
+  function takeRole(c: Connection, admin: boolean): Promise<void> {
+    c.admin = admin;
+    if (admin) c.socket.join(ADMINS_ROOM);
+    else c.socket.leave(ADMINS_ROOM);
+    return hub.refreshAll(c);
   }
 
-  /** The account is gone: every connection of it, on this process, is signed out. */
+  /** What another process (or this one) asks of this process's connections. */
+  async function carryOut(cmd: HubCommand): Promise<void> {
+    try {
+      if (cmd.t === 'signOut') await Promise.all(hub.inRoom(cmd.room).map((c) => setUser(c, null)));
+      else await Promise.all(hub.inRoom(userRoom(cmd.userId)).map((c) => takeRole(c, cmd.admin)));
+    } catch (e) {
+      log.error({ err: e, command: cmd.t }, 'command failed');
+    }
+  }
+
+  /** Signs out every connection in the room, on every process. */
+  const signOutRoom = (room: string) => hub.command({ t: 'signOut', room });
+
+  /** The account is gone: every connection of it is signed out. */
   async function accountGone(userId: string): Promise<void> {
     hub.userRemoved(userId);
     await signOutRoom(userRoom(userId));
@@ -110,15 +135,38 @@ export function attachSync(deps: SyncDeps): void {
   /** The account's role changed: its connections see the feeds of the new role. */
   async function roleChanged(user: User): Promise<void> {
     hub.userChanged(user);
+    await hub.command({ t: 'role', userId: user.id, admin: user.admin });
+  }
+
+  /**
+   * Holds every open connection to the database: an ended session is signed out, a changed role
+   * taken; with `refresh`, every open feed is read afresh as well.
+   */
+  async function checkConnections(refresh: boolean): Promise<void> {
+    const seen = [...hub.connections.values()].map((c) => ({ c, sessionId: c.sessionId }));
+    const roles = await accounts.sessionRoles([...new Set(seen.flatMap((s) => (s.sessionId ? [s.sessionId] : [])))]);
     await Promise.all(
-      hub.inRoom(userRoom(user.id)).map((c) => {
-        c.admin = user.admin;
-        if (user.admin) c.socket.join(ADMINS_ROOM);
-        else c.socket.leave(ADMINS_ROOM);
-        return hub.refreshAll(c);
+      seen.map(async ({ c, sessionId }) => {
+        // A connection that signed in or out meanwhile was not part of the look-up.
+        if (c.sessionId !== sessionId) return;
+        try {
+          const admin = sessionId ? roles.get(sessionId) : undefined;
+          if (sessionId && admin === undefined) await setUser(c, null);
+          else if (admin !== undefined && admin !== c.admin) await takeRole(c, admin);
+          else if (refresh) await hub.refreshAll(c);
+        } catch (e) {
+          log.error({ err: e }, 'connection check failed');
+        }
       }),
     );
   }
+
+  const check = (refresh: boolean) => {
+    checkConnections(refresh).catch((e) => log.error({ err: e }, 'connection check failed'));
+  };
+  hub.onCommand(carryOut, () => check(true));
+  const checkTimer = deps.sessionCheckMs ? setInterval(() => check(false), deps.sessionCheckMs) : null;
+  checkTimer?.unref();
 
   const signedIn = (s: SignedInSession): SignedIn => ({ userId: s.user.id, token: s.token });
 
@@ -397,4 +445,10 @@ export function attachSync(deps: SyncDeps): void {
     // Joins the rooms and tells the client who it is before any of its events is handled.
     run(false, () => setUser(conn, resumed));
   });
+
+  return {
+    stop() {
+      if (checkTimer) clearInterval(checkTimer);
+    },
+  };
 }

@@ -1,0 +1,243 @@
+/**
+ * How server processes that share one database tell each other what changed. The carrier is an
+ * existing engine, never a protocol of our own: the Socket.IO Postgres adapter (LISTEN/NOTIFY on
+ * the same database) or, when REDIS_URL is set, the Socket.IO Redis adapter. Only
+ * `io.serverSideEmit` is used on it: every process hands what it receives to its own connections
+ * through the same code as its own changes, so a connection whose snapshot is still being read
+ * gets what was committed meanwhile after the snapshot, as on a single process.
+ */
+import { randomBytes } from 'node:crypto';
+import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
+import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { createClient } from 'redis';
+import type { Server as SocketServer, ServerOptions as SocketServerOptions } from 'socket.io';
+
+export const RELAY_EVENT = 'velmora:relay';
+/**
+ * A PostgreSQL notification carries at most 8000 bytes; larger ones go through a table and reach
+ * the others later than smaller ones sent after them. Entries are packed in messages well under it.
+ */
+export const RELAY_MESSAGE_BYTES = 6000;
+/** How long a message that overtook a missing one waits for it before the gap is given up. */
+export const RELAY_GAP_MS = 1000;
+/** A process does not take connections before it hears the others; this is how long it waits. */
+export const RELAY_READY_TIMEOUT_MS = 10_000;
+export const RELAY_READY_POLL_MS = 20;
+
+export type RelayEngine = 'postgres' | 'redis';
+
+export interface RelayTransport {
+  engine: RelayEngine;
+  adapter: NonNullable<SocketServerOptions['adapter']>;
+  /** Resolves once this process receives what the others send. */
+  ready(io: SocketServer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RelaySettings {
+  databaseUrl?: string;
+  redisUrl?: string;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The adapter for several processes, or null for a lone process on SQLite. */
+export async function openTransport(settings: RelaySettings, log: FastifyBaseLogger): Promise<RelayTransport | null> {
+  if (settings.redisUrl) return openRedis(settings.redisUrl, log);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log);
+  return null;
+}
+
+async function openPostgres(url: string, log: FastifyBaseLogger): Promise<RelayTransport> {
+  // Two connections: one stays in LISTEN, the other sends, so notifications leave in the order
+  // they were made. The storage pool is not shared: a burst of writes must not hold up the relay.
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on('error', (e) => log.warn({ err: errorText(e) }, 'relay connection lost'));
+  // The adapter expects its table for large messages; several processes may start at once.
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('velmora relay table'))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS socket_io_attachments (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)',
+    );
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    client.release();
+    await pool.end();
+    throw e;
+  }
+  client.release();
+  const adapter = createPostgresAdapter(pool, {
+    errorHandler: (e: Error) => log.warn({ err: errorText(e) }, 'relay error'),
+  });
+  return {
+    engine: 'postgres',
+    adapter,
+    async ready(io) {
+      // The adapter has no promise for its LISTEN; its listening connection shows it.
+      const nspAdapter = io.of('/').adapter as unknown as { client?: { client?: unknown } };
+      if (!nspAdapter.client || !('client' in nspAdapter.client)) return;
+      const until = Date.now() + RELAY_READY_TIMEOUT_MS;
+      while (!nspAdapter.client.client) {
+        if (Date.now() > until) throw new Error('the relay could not listen on the database');
+        await new Promise((r) => setTimeout(r, RELAY_READY_POLL_MS));
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTransport> {
+  const pub = createClient({ url });
+  const sub = pub.duplicate();
+  for (const c of [pub, sub]) c.on('error', (e: unknown) => log.warn({ err: errorText(e) }, 'relay error'));
+  await Promise.all([pub.connect(), sub.connect()]);
+  const adapter = createRedisAdapter(pub, sub, { key: 'velmora' });
+  return {
+    engine: 'redis',
+    adapter,
+    async ready() {
+      // Replies come in order: once this subscription is confirmed, so are the adapter's.
+      const probe = `velmora-ready#${randomBytes(6).toString('hex')}`;
+      await sub.subscribe(probe, () => {});
+      await sub.unsubscribe(probe);
+    },
+    async close() {
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
+  };
+}
+
+interface OriginState<T> {
+  next: number;
+  held: Map<number, T[]>;
+  timer: NodeJS.Timeout | null;
+}
+
+/**
+ * Puts each sender's messages back in the order they were sent. A message that overtook another
+ * waits for it; when the missing one does not come (lost while a listening connection was down),
+ * the gap is reported so the receiver can read afresh what it may have missed.
+ */
+export class InOrder<T> {
+  private readonly origins = new Map<string, OriginState<T>>();
+
+  constructor(
+    private readonly deliver: (entries: T[]) => void,
+    private readonly onGap: () => void,
+    private readonly gapMs = RELAY_GAP_MS,
+  ) {}
+
+  accept(origin: string, seq: number, entries: T[]): void {
+    let o = this.origins.get(origin);
+    if (!o) this.origins.set(origin, (o = { next: seq, held: new Map(), timer: null }));
+    if (seq < o.next || o.held.has(seq)) return;
+    o.held.set(seq, entries);
+    this.drain(o);
+    if (o.held.size > 0 && !o.timer) o.timer = setTimeout(() => this.skipGap(o), this.gapMs);
+  }
+
+  private drain(o: OriginState<T>) {
+    for (let entries = o.held.get(o.next); entries; entries = o.held.get(o.next)) {
+      o.held.delete(o.next);
+      o.next++;
+      this.deliver(entries);
+    }
+    if (o.held.size === 0 && o.timer) {
+      clearTimeout(o.timer);
+      o.timer = null;
+    }
+  }
+
+  private skipGap(o: OriginState<T>) {
+    o.timer = null;
+    if (o.held.size === 0) return;
+    o.next = Math.min(...o.held.keys());
+    this.drain(o);
+    this.onGap();
+    if (o.held.size > 0) o.timer = setTimeout(() => this.skipGap(o), this.gapMs);
+  }
+
+  close() {
+    for (const o of this.origins.values()) if (o.timer) clearTimeout(o.timer);
+    this.origins.clear();
+  }
+}
+
+interface RelayMessage<T> {
+  /** The sending process, new at every start. */
+  o: string;
+  /** The sender's message number. */
+  s: number;
+  e: T[];
+}
+
+/**
+ * Entries sent in one turn of the event loop travel together (a committed group of inserts is
+ * one message or a few, not one per weighing), in messages under RELAY_MESSAGE_BYTES.
+ */
+export class Relay<T> {
+  private readonly origin = randomBytes(8).toString('hex');
+  private seq = 0;
+  private queue: T[] = [];
+  private scheduled = false;
+  private closed = false;
+  private inOrder: InOrder<T> | null = null;
+
+  constructor(
+    private readonly io: SocketServer,
+    readonly engine: RelayEngine,
+  ) {}
+
+  send(entry: T): void {
+    if (this.closed) return;
+    this.queue.push(entry);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush() {
+    this.scheduled = false;
+    if (this.closed) return;
+    const entries = this.queue;
+    this.queue = [];
+    let chunk: T[] = [];
+    let bytes = 0;
+    for (const entry of entries) {
+      const size = Buffer.byteLength(JSON.stringify(entry)) + 1;
+      if (chunk.length > 0 && bytes + size > RELAY_MESSAGE_BYTES) {
+        this.emit(chunk);
+        chunk = [];
+        bytes = 0;
+      }
+      chunk.push(entry);
+      bytes += size;
+    }
+    if (chunk.length > 0) this.emit(chunk);
+  }
+
+  private emit(entries: T[]) {
+    const message: RelayMessage<T> = { o: this.origin, s: this.seq++, e: entries };
+    this.io.serverSideEmit(RELAY_EVENT, message);
+  }
+
+  /** Hands every other process's entries to `deliver`, in their order; `onGap` when some were lost. */
+  receive(deliver: (entries: T[]) => void, onGap: () => void): void {
+    this.inOrder = new InOrder(deliver, onGap);
+    this.io.on(RELAY_EVENT, (m: unknown) => {
+      const message = m as Partial<RelayMessage<T>> | null;
+      if (!message || typeof message.o !== 'string' || typeof message.s !== 'number' || !Array.isArray(message.e)) return;
+      this.inOrder?.accept(message.o, message.s, message.e);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.inOrder?.close();
+  }
+}
