@@ -153,17 +153,21 @@ test.describe('sign-in and registration', () => {
   test('sign-out lands on the website on the phone too, and closes a modal opened meanwhile', async ({ page }) => {
     await page.clock.install();
     const shell = new Shell(page);
-    await shell.open('/?platform=phone');
+    // Registered in the browser: signed out on the phone, the invitation would come in between.
     await register(page, newLogin('phone'));
-    await shell.open('/scaler');
+    await shell.open('/scaler?platform=phone');
+    await expect(shell.screen('scaler')).toBeVisible();
     await openModal(page, 'logout');
-    await expect(new AccountModal(page).goodbye()).toBeVisible();
+    const goodbye = new AccountModal(page).goodbye();
+    await expect(goodbye).toBeVisible();
     await openModal(page, 'dev');
     await expect(shell.modal()).toContainText('В разработке');
     await page.clock.runFor(1000);
-    await expect(shell.modal()).toHaveCount(0);
     await shell.expectAddress('/landing');
     await expect(shell.screen('landing')).toBeVisible();
+    // Signed out on the phone now, so the invitation may follow; the two modals are gone.
+    await expect(goodbye).toHaveCount(0);
+    await expect(page.locator('.modal-slot')).not.toContainText('В разработке');
   });
 });
 
@@ -214,9 +218,8 @@ test.describe('invitation', () => {
   test('on the phone a signed-in user is not invited', async ({ page }) => {
     await page.clock.install();
     const shell = new Shell(page);
-    await shell.open('/?platform=phone');
     await register(page, newLogin('invited'));
-    await shell.open('/scaler');
+    await shell.open('/scaler?platform=phone');
     await expect(shell.screen('scaler')).toBeVisible();
     await page.clock.runFor(6000);
     await expect(shell.modal()).toHaveCount(0);

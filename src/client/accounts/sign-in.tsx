@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
 import { currentUser, currentUserId, register, signIn, signingIn, signOut } from './client';
@@ -16,8 +16,11 @@ export function logging(): boolean {
   return signingIn.value;
 }
 
-/** Runs once when the modal is created; timers started here outlive the modal on purpose. */
-const onCreate = (fn: () => void) => useEffect(fn, []);
+/**
+ * Runs once when the modal is created, right as it is drawn (not after the next frame, which a
+ * modal replaced at once would never see); timers started here outlive the modal on purpose.
+ */
+const onCreate = (fn: () => void) => useLayoutEffect(fn, []);
 
 export function Account() {
   // Signed out, the account modal gives way to the sign-in.
