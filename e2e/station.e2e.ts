@@ -377,3 +377,35 @@ test.describe('other settings', () => {
     expect(await new VirtualScale(page).requests()).toBe(0);
   });
 });
+
+test.describe('serial port', () => {
+  test('2500 ms after the weighing screen shows, the serial port is subscribed with a line feed; its data is only logged', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { serialCalls: string[]; bluetoothSerial: unknown };
+      w.serialCalls = [];
+      w.bluetoothSerial = {
+        subscribe(delimiter: string, onData: (d: string) => void) {
+          w.serialCalls.push(delimiter);
+          onData('982000123456789\n');
+        },
+      };
+    });
+    await asPhone(page);
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    const scaler = new ScalerPage(page);
+    await scaler.open();
+    const calls = () => page.evaluate(() => (window as unknown as { serialCalls: string[] }).serialCalls);
+    await page.clock.runFor(2499);
+    expect(await calls()).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await calls()).toEqual(['\n']);
+    await expect.poll(() => logged.some((t) => t.includes('982000123456789'))).toBe(true);
+    await expect(scaler.rows).toHaveCount(0);
+    // Each showing of the screen subscribes again.
+    await page.getByRole('link', { name: 'Весы' }).click();
+    await page.getByRole('link', { name: 'Взвесить' }).click();
+    await page.clock.runFor(2500);
+    expect(await calls()).toEqual(['\n', '\n']);
+  });
+});
