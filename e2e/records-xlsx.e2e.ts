@@ -121,3 +121,18 @@ test('LibreOffice reads the same sheet', async ({ page }) => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a sheet too large to zip in one go still downloads: 2 000 rows', async ({ page }) => {
+  const specs = Array.from({ length: 2000 }, (_, i) => ({
+    ID: `982000000${String(i % 50).padStart(6, '0')}`,
+    D: `2025-07-${String(1 + (i % 9)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+    W: 100 + i / 10,
+    F: String(i % 7),
+  }));
+  await account.insert(specs);
+  const file = await downloadFrom(page, RANGE);
+  const { default: readXlsxFile } = await import('read-excel-file/node');
+  const [sheet] = await readXlsxFile(file);
+  expect(sheet.data).toHaveLength(2001);
+  expect(sheet.data[0]).toEqual(HEADER);
+});

@@ -7,6 +7,9 @@ import { weightOf, type RecordItem } from './query';
 export const XLSX_FILE_NAME = 'output.xlsx';
 export const XLSX_SHEET_NAME = 'Sheet1';
 export const XLSX_CONTENT_TYPE = 'application/octet-stream';
+/** Names of the performance measures of a download, for the benchmark. */
+export const ROWS_MEASURE = 'exportRows';
+export const DOWNLOAD_MEASURE = 'downloadXls';
 
 /** The animal name for a known code; any other value unchanged (not-a-number becomes null). */
 function animalColumn(A: unknown): string | number | null {
@@ -20,6 +23,7 @@ const numberOrNull = (n: number): number | null => (Number.isFinite(n) ? n : nul
 
 /** One export row per item, in the list's order, with the gain from the index of the whole copy. */
 export function exportRows(list: readonly RecordItem[], index: RecordsIndex): ExportRow[] {
+  const started = performance.now();
   const rows: ExportRow[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
@@ -32,6 +36,7 @@ export function exportRows(list: readonly RecordItem[], index: RecordsIndex): Ex
       Животное: animalColumn(item.A),
     };
   }
+  performance.measure(ROWS_MEASURE, { start: started, end: performance.now() });
   return rows;
 }
 
@@ -61,10 +66,13 @@ export function sheetData(rows: readonly ExportRow[]): Cell[][] {
   return data;
 }
 
+/** The sheet holds no pictures, so the writer never has file contents to read. */
+const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no file contents in this sheet'));
+
 /** The workbook as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
 export async function xlsxBlob(rows: readonly ExportRow[]): Promise<Blob> {
-  const { default: writeXlsxFile } = await import('write-excel-file/browser');
-  return writeXlsxFile(sheetData(rows), { sheet: XLSX_SHEET_NAME }).toBlob();
+  const { generateXlsxFileSync } = await import('./xlsx-writer');
+  return generateXlsxFileSync(sheetData(rows), { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
 }
 
 /**
@@ -72,6 +80,7 @@ export async function xlsxBlob(rows: readonly ExportRow[]): Promise<Blob> {
  * reported either way; a failure is left in the developer log.
  */
 export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
+  const started = performance.now();
   try {
     const bytes = await xlsxBlob(rows);
     const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
@@ -84,6 +93,7 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
     a.click();
     a.remove();
     URL.revokeObjectURL(url);
+    performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
   }
