@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { mailAddress, type PublishedUser, type UserEmail } from '../shared/records';
 import {
   hashPassword,
@@ -11,7 +11,7 @@ import {
   secretHash,
   type Clock,
 } from './security';
-import { isUniqueViolation, type Storage, type UsersTable } from './storage';
+import { isUniqueViolation, type Database, type Storage, type UsersTable } from './storage';
 import { T } from './texts';
 
 export const SESSION_TTL_MS = 90 * 24 * 60 * 60 * 1000;
@@ -170,12 +170,12 @@ export class Accounts {
     return rows.map(toUser);
   }
 
-  private async openSession(userId: string): Promise<{ sessionId: string; token: string; expiresAt: string }> {
+  private async openSession(userId: string, db: Kysely<Database> = this.db): Promise<{ sessionId: string; token: string; expiresAt: string }> {
     const token = newSecret();
     const sessionId = randomId();
     const now = this.clock();
     const expiresAt = isoAt(now + SESSION_TTL_MS);
-    await this.db
+    await db
       .insertInto('sessions')
       .values({ id: sessionId, tokenHash: secretHash(token), userId, createdAt: isoAt(now), expiresAt })
       .execute();
@@ -207,8 +207,14 @@ export class Accounts {
       passwordHash: hash,
       passwordSalt: salt,
     };
+    // The account and its first session together: a failure between them must not leave an
+    // account that its maker was told does not exist, and whose name is now taken.
+    let session: Awaited<ReturnType<Accounts['openSession']>>;
     try {
-      await this.db.insertInto('users').values(user).execute();
+      session = await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values(user).execute();
+        return this.openSession(id, trx);
+      });
     } catch (e) {
       if (isUniqueViolation(e)) {
         const sameName = await this.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
@@ -216,7 +222,6 @@ export class Accounts {
       }
       throw e;
     }
-    const session = await this.openSession(id);
     return { user: toUser(user), ...session };
   }
 
@@ -346,14 +351,19 @@ export class Accounts {
       if (!claimed) return null;
       const ended = await trx.selectFrom('sessions').select('id').where('userId', '=', claimed.userId).execute();
       await trx.deleteFrom('sessions').where('userId', '=', claimed.userId).execute();
-      await trx.updateTable('users').set({ passwordHash: pw, passwordSalt: salt }).where('id', '=', claimed.userId).execute();
-      return { userId: claimed.userId, ended: ended.map((s) => s.id) };
+      const changed = await trx
+        .updateTable('users')
+        .set({ passwordHash: pw, passwordSalt: salt })
+        .where('id', '=', claimed.userId)
+        .returningAll()
+        .executeTakeFirst();
+      if (!changed) return null;
+      // The new session in the same commit: a used link always leaves its user signed in.
+      const session = await this.openSession(claimed.userId, trx);
+      return { user: toUser(changed), session, ended: ended.map((s) => s.id) };
     });
     if (!outcome) return { error: T.resetInvalid };
-    const user = await this.getUser(outcome.userId);
-    if (!user) return { error: T.resetInvalid };
-    const session = await this.openSession(user.id);
-    return { user, ...session, endedSessions: outcome.ended };
+    return { user: outcome.user, ...outcome.session, endedSessions: outcome.ended };
   }
 
   async setUsername(userId: string, username: string): Promise<User | Failure> {
