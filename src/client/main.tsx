@@ -9,6 +9,7 @@ import './shell/h-scroll.css';
 import './styles/app.css';
 import { render } from 'preact';
 import { loadRuntimeConfig, isCordova } from './platform/config';
+import { startPwa, takeWaitingUpdate } from './platform/pwa';
 import { Main } from './shell/layout';
 import { registerStaticScreens } from './shell/static-screens';
 import { registerStationScreens, startStation } from './station';
@@ -28,6 +29,9 @@ import { startLocation } from './shell/location';
 export const INVITATION_CHECK_MS = 4000;
 
 async function start() {
+  // A version deployed since the last run is taken now, before anything runs, never mid-weighing.
+  if (await takeWaitingUpdate()) return;
+
   // The runtime configuration comes before anything else.
   await loadRuntimeConfig();
 
@@ -59,6 +63,9 @@ async function start() {
 
   // The reset-link hook, once the first page is shown.
   startAccounts();
+
+  // The program is kept on the device for starts without a network.
+  startPwa();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());

@@ -22,8 +22,11 @@ function readOverride(): Partial<RuntimeConfig> {
   try {
     const raw = localStorage.getItem(OVERRIDE_KEY);
     if (!raw) return {};
-    const parsed = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(JSON.parse(raw));
-    return parsed.success ? parsed.data : {};
+    const stored: unknown = JSON.parse(raw);
+    const parsed = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(stored);
+    if (!parsed.success) return {};
+    // The schema's defaults fill in what the override leaves out; only what it names overrides.
+    return Object.fromEntries(Object.entries(parsed.data).filter(([field]) => field in (stored as object)));
   } catch {
     return {};
   }
@@ -49,9 +52,19 @@ export function takeAddressOverride(): void {
   }
   if (!touched) return;
   const valid = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(override);
-  if (Object.keys(override).length && valid.success) localStorage.setItem(OVERRIDE_KEY, JSON.stringify(valid.data));
+  if (Object.keys(override).length && valid.success) localStorage.setItem(OVERRIDE_KEY, JSON.stringify(override));
   else localStorage.removeItem(OVERRIDE_KEY);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
+/** The program runs as the installed app (started from the home screen, in its own window). */
+export const isStandalone = (): boolean =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches;
+
+/** The installed app is the phone; it has the scale through Web Bluetooth where the browser offers it. */
+function installedApp(): Partial<RuntimeConfig> {
+  if (!isStandalone()) return {};
+  return 'bluetooth' in navigator ? { platform: 'phone', ble: 'web' } : { platform: 'phone' };
 }
 
 /** Reads the server's record (or the last one kept, when offline), then applies the override. */
@@ -71,7 +84,7 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
       base = {};
     }
   }
-  const merged = runtimeConfigSchema.safeParse({ ...current, ...base, ...readOverride() });
+  const merged = runtimeConfigSchema.safeParse({ ...current, ...base, ...installedApp(), ...readOverride() });
   const config = merged.success ? merged.data : current;
   const android = isAndroid();
   current = {

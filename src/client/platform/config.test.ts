@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RuntimeConfig } from '../../shared/runtime-config';
+
+/** What the server's /config.json says: the website, no Bluetooth. */
+const SERVER: RuntimeConfig = { rootUrl: 'https://cloud.example', serverUrl: 'https://cloud.example', pathPrefix: '', platform: 'browser', ble: 'none' };
+
+function installed(standalone: boolean, bluetooth: boolean) {
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: standalone && query === '(display-mode: standalone)', media: query }));
+  if (bluetooth) Object.defineProperty(navigator, 'bluetooth', { value: {}, configurable: true });
+}
+
+/** A fresh module per case: the configuration is module state that one start leaves behind. */
+async function start(): Promise<RuntimeConfig> {
+  vi.resetModules();
+  const { loadRuntimeConfig } = await import('./config');
+  return loadRuntimeConfig();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(SERVER), { headers: { 'content-type': 'application/json' } })));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (navigator as { bluetooth?: unknown }).bluetooth;
+});
+
+describe('the installed app counts as the phone', () => {
+  it.each([
+    { case: 'a browser tab', standalone: false, bluetooth: true, override: null, platform: 'browser', ble: 'none' },
+    { case: 'installed, with Web Bluetooth', standalone: true, bluetooth: true, override: null, platform: 'phone', ble: 'web' },
+    { case: 'installed, no Web Bluetooth', standalone: true, bluetooth: false, override: null, platform: 'phone', ble: 'none' },
+    { case: 'installed, the stored override picks the scale', standalone: true, bluetooth: true, override: { ble: 'simulated' }, platform: 'phone', ble: 'simulated' },
+    { case: 'installed, the stored override says browser', standalone: true, bluetooth: true, override: { platform: 'browser', ble: 'none' }, platform: 'browser', ble: 'none' },
+  ])('$case → $platform, ble $ble', async ({ standalone, bluetooth, override, platform, ble }) => {
+    installed(standalone, bluetooth);
+    if (override) localStorage.setItem('velmora.config', JSON.stringify(override));
+    const config = await start();
+    expect(config).toMatchObject({ platform, ble, serverUrl: SERVER.serverUrl });
+  });
+
+  it('installed, an address that names only the scale keeps the phone', async () => {
+    installed(true, true);
+    history.replaceState(null, '', '/scaler?ble=simulated');
+    const config = await start();
+    expect(config).toMatchObject({ platform: 'phone', ble: 'simulated' });
+    expect(location.pathname + location.search).toBe('/scaler');
+    expect(JSON.parse(localStorage.getItem('velmora.config')!)).toEqual({ ble: 'simulated' });
+  });
+
+  it('started offline, it is still the phone and keeps the last server address it was given', async () => {
+    installed(true, true);
+    await start();
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    installed(true, true);
+    const config = await start();
+    expect(config).toMatchObject({ platform: 'phone', ble: 'web', rootUrl: SERVER.rootUrl, serverUrl: SERVER.serverUrl });
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * The service worker: keeps the program on the device so the phone starts and weighs with no
+ * network. It answers only for the program's own files (the build's list, put in at build time)
+ * and for page addresses; the server's live traffic, its runtime configuration, health check and
+ * mailed files always go to the network and are never stored here.
+ *
+ * It never takes over by itself: a new version waits until every window has closed, or until a
+ * window that is the only one asks it at its start (platform/pwa.ts).
+ */
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { isAppPage, TAKE_UPDATE, type TakeUpdateAnswer } from './pwa';
+
+/** The few parts of the worker's global scope used here (the client's types know only the page). */
+interface WorkerScope {
+  __WB_MANIFEST: Array<PrecacheEntry | string>;
+  skipWaiting(): Promise<void>;
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent & { waitUntil(work: Promise<unknown>): void }) => void,
+  ): void;
+}
+
+const worker = self as unknown as WorkerScope;
+
+// The injection point must stay this exact expression: the build replaces it with the file list.
+precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The very first install takes the page that installed it, so that page already works offline.
+// Later versions never arrive here while a page runs: they wait (see the message below).
+clientsClaim();
+
+const appShell = createHandlerBoundToURL('index.html');
+registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === location.origin && isAppPage(url.pathname), appShell);
+
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== TAKE_UPDATE) return;
+  const port = event.ports[0];
+  event.waitUntil(
+    (async () => {
+      // Any other window still runs the old files; taking over would change them under it.
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const answer: TakeUpdateAnswer = { taking: windows.length <= 1 };
+      port?.postMessage(answer);
+      if (answer.taking) await worker.skipWaiting();
+    })(),
+  );
+});
