@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './site-server';
 
 /**
  * What a first visit to "/" costs over loopback: first contentful paint, largest contentful paint
@@ -16,7 +16,7 @@ const viewports = [
 
 for (const vp of viewports) {
   test(`first visit to "/" on a ${vp.name} window: paint and bytes`, async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ viewport: { width: vp.width, height: vp.height } });
+    const context = await browser.newContext({ viewport: { width: vp.width, height: vp.height }, baseURL });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

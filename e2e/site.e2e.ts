@@ -1,12 +1,11 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AccountModal } from './pages/account';
 import { Landing } from './pages/landing';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
-import { startServer } from './smtp';
+import { expect, startSiteServer, test } from './site-server';
 
 const PASSWORD = 'secret-1';
 const newLogin = () => `site-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;
@@ -60,10 +59,10 @@ test.describe('landing page', () => {
     }
   });
 
-  test('signed out "Войти" opens login; signing in shows the person icon without a reload, and it opens account', async ({ page, browser }) => {
+  test('signed out "Войти" opens login; signing in shows the person icon without a reload, and it opens account', async ({ page, browser, baseURL }) => {
     const login = newLogin();
     // The account is made elsewhere, so this visitor starts signed out.
-    const other = await browser.newContext();
+    const other = await browser.newContext({ baseURL });
     const regPage = await other.newPage();
     await regPage.goto('/landing?modal=reg');
     await new RegModal(regPage).register(login, PASSWORD);
@@ -350,31 +349,26 @@ test.describe('own origin only', () => {
 test.describe('app package', () => {
   test('the package the operator puts in place downloads from the download modal, and the page stays', async ({ browser }) => {
     // A server of its own, over a copy of the built site with a package file in it.
-    const staticDir = mkdtempSync(join(tmpdir(), 'velmora-site-'));
-    cpSync('dist', staticDir, { recursive: true });
     const bytes = Buffer.from('PK\u0003\u0004 velmora test package');
-    writeFileSync(join(staticDir, 'landing', 'Velmora-3.0.5.apk'), bytes);
-    const server = await startServer({ env: { STATIC_DIR: staticDir } });
+    const server = await startSiteServer((dir) => writeFileSync(join(dir, 'landing', 'Velmora-3.0.5.apk'), bytes));
     try {
-      const context = await browser.newContext({ acceptDownloads: true });
+      const context = await browser.newContext({ acceptDownloads: true, baseURL: server.url });
       const page = await context.newPage();
       const site = new Landing(page);
-      await site.open(`${server.url}/?modal=download`);
+      await site.open('/?modal=download');
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         site.modalBox().getByRole('link', { name: 'Скачать приложение' }).click(),
       ]);
       expect(download.suggestedFilename()).toBe('Velmora-3.0.5.apk');
-      const saved = join(staticDir, 'saved.apk');
+      const saved = join(server.staticDir, 'saved.apk');
       await download.saveAs(saved);
-      const { readFileSync } = await import('node:fs');
       expect(readFileSync(saved)).toEqual(bytes);
       expect(new URL(page.url()).pathname).toBe('/');
       await expect(site.modal()).toBeVisible();
       await context.close();
     } finally {
       await server.remove();
-      rmSync(staticDir, { recursive: true, force: true });
     }
   });
 });
