@@ -52,8 +52,7 @@ describe('cookie store', () => {
     expect(Cookies('acceptTerms')).toBe(true);
     setCookie('acceptTerms', true, { expires: new Date(2000, 0, 1) });
     expect(Cookies('acceptTerms')).toBeUndefined();
-    expect(END_OF_9999.getFullYear()).toBe(9999);
-    expect(END_OF_9999.getMonth()).toBe(11);
+    expect(END_OF_9999.toUTCString()).toBe('Fri, 31 Dec 9999 23:59:59 GMT');
   });
 
   test('a component that reads a cookie redraws when it is written', async () => {

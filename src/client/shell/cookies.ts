@@ -9,8 +9,8 @@ const written = signal(0);
 
 type CookieAttributes = NonNullable<Parameters<typeof JsCookie.set>[2]>;
 
-/** The end of the year 9999: `acceptTerms` is meant to be asked once. */
-export const END_OF_9999 = new Date(9999, 11, 31, 23, 59, 59);
+/** The end of the year 9999 in GMT: `acceptTerms` is meant to be asked once, in any time zone. */
+export const END_OF_9999 = new Date(Date.UTC(9999, 11, 31, 23, 59, 59));
 
 export interface CookieOptions {
   /** A Date, or a number of days from now; without it the cookie lasts as the web view keeps it. */

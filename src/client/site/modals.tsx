@@ -1,4 +1,4 @@
-import { setCookie } from '../shell/cookies';
+import { END_OF_9999, setCookie } from '../shell/cookies';
 import { ModalBox } from '../shell/modal';
 import { media, mediaSize } from './content';
 
@@ -6,7 +6,7 @@ import { media, mediaSize } from './content';
  * `acceptTerms` is asked once: it expires at the very end of 9999, in GMT, whatever the
  * visitor's time zone. (Browsers may shorten so long a life; the write is what we control.)
  */
-export const ACCEPT_TERMS_EXPIRES = new Date(Date.UTC(9999, 11, 31, 23, 59, 59));
+export const ACCEPT_TERMS_EXPIRES = END_OF_9999;
 
 export function acceptTerms(): void {
   setCookie('acceptTerms', true, { expires: ACCEPT_TERMS_EXPIRES });
