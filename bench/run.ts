@@ -23,4 +23,5 @@ console.log(
     `${station.getAllMs} ms; ratio ${station.ratio}`,
 );
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
+await (await import('./records')).benchRecords();
 process.exit(0);
