@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { Server as SocketServer } from 'socket.io';
 import type { RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
@@ -106,17 +107,26 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     return body;
   });
 
+  // The program's bundle is most of a first visit; compressed it is a quarter of the bytes.
+  await http.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+
   const hasClient = existsSync(join(config.staticDir, 'index.html'));
   if (hasClient) {
     await http.register(fastifyStatic, {
       root: config.staticDir,
-      wildcard: false,
+      // Looked up per request, so a file the operator drops in (the app package) is served at once.
+      wildcard: true,
       index: false,
       setHeaders(res, path) {
         // Hashed bundle files never change; everything else is checked on each visit.
         res.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+  }
+
+  if (hasClient) {
+    // The site root is a page, not the static folder's listing.
+    http.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html'));
   }
 
   http.setNotFoundHandler((req, reply) => {

@@ -7,10 +7,11 @@ import { loadConfig } from './config';
 
 let server: CloudServer;
 let base: string;
+let staticDir: string;
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'velmora-http-'));
-  const staticDir = join(root, 'dist');
+  staticDir = join(root, 'dist');
   mkdirSync(join(staticDir, 'animals'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
   writeFileSync(join(staticDir, 'animals', '1.png'), 'png');
@@ -27,6 +28,14 @@ describe('http', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     expect(await res.text()).toContain('<title>Velmora</title>');
+  });
+
+  it('serves a file put in place after start, compressed when large', async () => {
+    writeFileSync(join(staticDir, 'late.js'), 'x'.repeat(5000));
+    const res = await fetch(`${base}/late.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(await res.text()).toBe('x'.repeat(5000));
   });
 
   it('serves files, and a missing file is a 404, not the program', async () => {
