@@ -54,8 +54,8 @@ export function Account() {
   );
 }
 
-/** The two fields that `login` and `reg` share. */
-function Credentials() {
+/** The two fields that `login` and `reg` share; a registration makes a new password. */
+function Credentials({ creating = false }: { creating?: boolean }) {
   return (
     <>
       <input class="form-control mb-2" type="text" name="username" placeholder="Email" minLength={5} autocomplete="username" />
@@ -66,7 +66,7 @@ function Credentials() {
         placeholder="Пароль"
         required
         minLength={5}
-        autocomplete="current-password"
+        autocomplete={creating ? 'new-password' : 'current-password'}
       />
     </>
   );
@@ -130,7 +130,7 @@ export function Reg() {
     <ModalBox class="reg-modal">
       <form onSubmit={submit}>
         <h4 class="mb-3">Регистрация</h4>
-        <Credentials />
+        <Credentials creating />
         <button type="submit" class="btn btn-primary w-100">
           Зарегистрироваться
           <Busy />
