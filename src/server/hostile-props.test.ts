@@ -9,8 +9,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methodNames } from '../shared/protocol';
 import { MAX_MESSAGE_BYTES } from './app';
-import type { Storage } from './storage';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
 
 /** Runs per property; each run is one round trip over a real socket. */
 const RUNS = 60;
@@ -22,18 +21,6 @@ let anon: TestClient;
 const victimName = uniqueName('prop');
 const stored = item();
 const clients: TestClient[] = [];
-
-/** Every table, every row, in key order: what "the data is unchanged" compares. */
-export async function dumpDatabase(storage: Storage): Promise<Record<string, unknown[]>> {
-  const { db } = storage;
-  return {
-    users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
-    sessions: await db.selectFrom('sessions').selectAll().orderBy('id').execute(),
-    reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
-    items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
-    mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
-  };
-}
 
 beforeAll(async () => {
   srv = await startServer({ ADMIN_USERNAMES: 'prop-boss' });

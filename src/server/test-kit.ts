@@ -13,6 +13,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, listen, type CloudServer, type ServerOptions } from './app';
 import { loadConfig } from './config';
+import type { Storage } from './storage';
 
 export const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -282,6 +283,18 @@ export class TestClient {
   close() {
     this.socket.close();
   }
+}
+
+/** Every table, every row, in key order: what "the data is unchanged" compares. */
+export async function dumpDatabase(storage: Storage): Promise<Record<string, unknown[]>> {
+  const { db } = storage;
+  return {
+    users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
+    sessions: await db.selectFrom('sessions').selectAll().orderBy('id').execute(),
+    reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
+    items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
+    mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
+  };
 }
 
 let counter = 0;

@@ -1,0 +1,268 @@
+/**
+ * Access: every attempt to see or touch what is not one's own is refused, and leaves no trace in
+ * the data (the database compared row for row before and after). Users: Alice and Bob, plain
+ * users, and an administrator; Bob is the one who tries.
+ */
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
+import { MAILS_DIR } from './mailer';
+import { secretHash } from './security';
+import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from './test-kit';
+
+const clock = new TestClock();
+let srv: TestServer;
+let alice: TestClient;
+let bob: TestClient;
+let boss: TestClient;
+const aliceName = `${uniqueName('alice')}@farm.test`;
+const bobName = uniqueName('bob');
+const aliceItem = item({ ID: 'ALICE-1', F: '7' });
+const clients: TestClient[] = [];
+const track = (c: TestClient) => (clients.push(c), c);
+const row = { Дата: '2025-06-27 06:03', Ферма: '', Номер: '1', Вес: 1, Прирост: 0, Животное: 'Коза' };
+
+beforeAll(async () => {
+  srv = await startServer({ ADMIN_USERNAMES: 'access-boss' }, { clock: clock.read });
+  alice = track(await signedInClient(srv.url, aliceName));
+  bob = track(await signedInClient(srv.url, bobName));
+  boss = track(new TestClient(srv.url));
+  await boss.connected();
+  await boss.call('createUser', { username: 'access-boss', password: sha('boss1') });
+  expect(await alice.insert(aliceItem)).toMatchObject({ ok: true });
+  // A mail in the log, which only the administrator may see.
+  expect(await alice.method('sendItems2', 'buyer@farm.test', [row])).toEqual({ result: true });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await srv.close();
+});
+
+const dump = () => dumpDatabase(srv.server.storage);
+
+/** Runs the attempt and checks that the database is exactly as before. */
+async function noTrace(attempt: () => Promise<void>): Promise<void> {
+  const before = await dump();
+  await attempt();
+  expect(await dump()).toEqual(before);
+}
+
+const refused = { error: expect.any(String) };
+const refusedWrite = { error: expect.any(String), doc: null };
+
+async function connectWith(token?: string): Promise<TestClient> {
+  const c = track(new TestClient(srv.url, token));
+  await c.connected();
+  await c.until(() => c.received.some((r) => r.event === 'user'), 'user message');
+  return c;
+}
+
+function lastResetToken(to: string): string {
+  const dir = join(srv.dataDir, MAILS_DIR);
+  const texts = readdirSync(dir).sort().map((f) => readFileSync(join(dir, f), 'utf8')).filter((t) => t.includes(`To: ${to}`));
+  const body = texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+  return /#reset-password=([A-Za-z0-9_-]+)/.exec(body)![1];
+}
+
+describe('what a non-admin may not see', () => {
+  it('subscribes to mails and gets nothing, then or later', async () => {
+    await noTrace(async () => {
+      expect(await bob.call('sub', { feed: 'mails' })).toEqual({ ok: true });
+    });
+    expect(bob.docs('mails')).toEqual([]);
+    await alice.method('sendItems2', 'second@farm.test', [row]);
+    await boss.call('sub', { feed: 'mails' });
+    await boss.until(() => boss.docs('mails').length === 2, 'both mails for the admin');
+    expect(bob.received.filter((r) => (r.msg as { feed?: string })?.feed === 'mails' && r.event !== 'snapshot')).toEqual([]);
+    expect(bob.docs('mails')).toEqual([]);
+  });
+
+  it('reads only the own record through users, and nothing of a change to another user', async () => {
+    await bob.call('sub', { feed: 'users' });
+    expect(bob.docs('users')).toEqual([{ _id: bob.userId, username: bobName, emails: [], admin: false }]);
+    const seen = bob.received.length;
+    expect(await alice.method('setUsername', `${aliceName}.renamed`)).toEqual({ result: true });
+    expect(await alice.method('setUsername', aliceName)).toEqual({ result: true });
+    await boss.call('sub', { feed: 'users' });
+    await boss.until(() => boss.docs('users').some((u) => u.username === aliceName), 'admin sees alice');
+    expect(bob.received.slice(seen).filter((r) => JSON.stringify(r.msg).includes(alice.userId!))).toEqual([]);
+    expect(bob.docs('users')).toHaveLength(1);
+  });
+
+  it("receives none of Alice's items, whatever feed it holds", async () => {
+    await bob.call('sub', { feed: 'items' });
+    await alice.insert(item({ ID: 'ALICE-2' }));
+    // The insert was published before its answer; anything sent to Bob for it precedes this answer.
+    await bob.call('sub', { feed: 'users' });
+    expect(bob.docs('items')).toEqual([]);
+    expect(JSON.stringify(bob.received)).not.toContain('ALICE-');
+  });
+});
+
+describe('what a non-admin may not do', () => {
+  const attempts: Array<[string, () => Promise<unknown>, unknown]> = [
+    ['makes himself admin', () => bob.method('setRole', bob.userId, 'admin'), refused],
+    ['makes Alice admin', () => bob.method('setRole', alice.userId, 'admin'), refused],
+    ['demotes the admin', () => bob.method('setRole', boss.userId, 'user'), refused],
+    ['removes Alice', () => bob.method('removeUser', alice.userId), refused],
+    ['removes the admin', () => bob.method('removeUser', boss.userId), refused],
+    ["changes Alice's item by _id", () => bob.update(aliceItem._id as string, { W: 1, F: 'x' }), refusedWrite],
+    ["unsets a field of Alice's item", () => bob.update(aliceItem._id as string, {}, ['W']), refusedWrite],
+    ["moves Alice's item to himself", () => bob.update(aliceItem._id as string, { U: bob.userId }), { error: expect.any(String) }],
+    ["removes Alice's item by _id", () => bob.remove(aliceItem._id as string), refusedWrite],
+    ["takes over Alice's item by inserting its _id", () => bob.insert({ ...aliceItem, W: 1 }), refusedWrite],
+    ['writes to Mails', () => bob.call('write', { collection: 'mails', op: 'insert', doc: { _id: 'm1', to: 'x@y.z', file: '', created: '' } }), refusedWrite],
+    ['removes from Mails', () => bob.call('write', { collection: 'mails', op: 'remove', id: 'm1' }), refusedWrite],
+    ['writes to users', () => bob.call('write', { collection: 'users', op: 'update', id: alice.userId!, set: { admin: 1 } }), refusedWrite],
+    ['writes to sessions', () => bob.call('write', { collection: 'sessions', op: 'insert', doc: { _id: 's1' } }), refusedWrite],
+  ];
+
+  it.each(attempts)('%s: refused, and the data is as it was', async (_what, attempt, answer) => {
+    await noTrace(async () => {
+      const reply = await attempt();
+      expect(reply).toMatchObject(answer as object);
+      // A refusal never hands over the other user's document.
+      expect(JSON.stringify(reply)).not.toContain('ALICE-1');
+    });
+  });
+
+  it('inserts with a foreign U: stored as his own, nothing of Alice changes', async () => {
+    const before = await dump();
+    const doc = item({ U: alice.userId });
+    expect(await bob.insert(doc)).toEqual({ ok: true, id: doc._id });
+    const after = await dump();
+    const added = after.items.filter((r) => !before.items.some((b) => (b as { _id: string })._id === (r as { _id: string })._id));
+    expect(added).toEqual([{ ...doc, U: bob.userId }]);
+    const alices = (d: typeof before) => d.items.filter((r) => (r as { U: string }).U === alice.userId);
+    expect(alices(after)).toEqual(alices(before));
+    expect({ ...after, items: [] }).toEqual({ ...before, items: [] });
+  });
+});
+
+describe('session tokens', () => {
+  it.each<[string, () => string]>([
+    ['a random token', () => randomBytes(32).toString('base64url')],
+    ['the stored digest of a real token (a leaked database copy)', () => secretHash(alice.token!)],
+    ['a real token with one character changed', () => alice.token!.slice(0, -1) + (alice.token!.endsWith('A') ? 'B' : 'A')],
+    ['a real token in other case', () => alice.token!.toUpperCase()],
+  ])('%s signs nobody in', async (_what, token) => {
+    await noTrace(async () => {
+      const c = await connectWith(token());
+      expect(c.userId).toBeNull();
+      expect(await c.insert(item())).toMatchObject(refusedWrite);
+      await c.call('sub', { feed: 'items' });
+      expect(c.docs('items')).toEqual([]);
+    });
+  });
+
+  it('a revoked token (signed out) signs nobody in, and its open connections are signed out', async () => {
+    const name = uniqueName('revoked');
+    const phone = track(await signedInClient(srv.url, name));
+    const tab = await connectWith(phone.token);
+    expect(tab.userId).toBe(phone.userId);
+    expect(await phone.call('logout', {})).toEqual({ ok: true });
+    await tab.until(() => tab.userId === null, 'tab signed out');
+    await noTrace(async () => {
+      expect((await connectWith(phone.token)).userId).toBeNull();
+      expect(await tab.insert(item())).toMatchObject(refusedWrite);
+    });
+  });
+});
+
+describe('reset tokens', () => {
+  it('a guessed token never works, and the real one is not used up by the guesses', async () => {
+    const c = await connectWith();
+    expect(await c.call('forgotPassword', { email: aliceName })).toEqual({ ok: true });
+    const real = lastResetToken(aliceName);
+    await noTrace(async () => {
+      for (let i = 0; i < 50; i++) {
+        expect(await c.call('resetPassword', { token: randomBytes(32).toString('base64url'), password: sha('guess') })).toEqual(refused);
+      }
+      expect(await c.call('resetPassword', { token: secretHash(real), password: sha('guess') })).toEqual(refused);
+      expect(await c.call('resetPassword', { token: real.slice(0, -2), password: sha('guess') })).toEqual(refused);
+      expect(c.userId).toBeNull();
+    });
+    // Reused: the first use works, the second is refused and changes nothing.
+    const first = await connectWith();
+    const aliceId = alice.userId;
+    expect(await first.call('resetPassword', { token: real, password: sha('alice-new') })).toMatchObject({ userId: aliceId });
+    await alice.until(() => alice.userId === null, 'old session of Alice ended');
+    const again = await connectWith();
+    await noTrace(async () => {
+      expect(await again.call('resetPassword', { token: real, password: sha('hijack') })).toEqual(refused);
+    });
+    expect(await again.signIn(aliceName, 'hijack')).toMatchObject(refused);
+    expect(await again.signIn(aliceName, 'alice-new')).toMatchObject({ userId: first.userId });
+    alice.token = again.token;
+  });
+
+  it('an expired token is refused and changes nothing', async () => {
+    const email = `${uniqueName('late')}@farm.test`;
+    track(await signedInClient(srv.url, email));
+    const c = await connectWith();
+    expect(await c.call('forgotPassword', { email })).toEqual({ ok: true });
+    const token = lastResetToken(email);
+    clock.advance(RESET_TTL_MS + 1000);
+    await noTrace(async () => {
+      expect(await c.call('resetPassword', { token, password: sha('late') })).toEqual(refused);
+    });
+    expect(await c.signIn(email)).toMatchObject({ token: expect.any(String) });
+  });
+});
+
+describe('after an account is deleted', () => {
+  it.each<[string, (victim: TestClient) => Promise<unknown>]>([
+    ['by the user', (victim) => victim.method('deleteAccount')],
+    ['by an administrator', (victim) => boss.method('removeUser', victim.userId)],
+  ])('%s: none of its sessions, tokens or items is left, and its old tokens sign nobody in', async (_how, remove) => {
+    const name = uniqueName('leaving');
+    const victim = track(await signedInClient(srv.url, name));
+    const phone = await connectWith(victim.token);
+    await phone.call('sub', { feed: 'items' });
+    await victim.method('setEmail', `${name}@farm.test`);
+    expect(await victim.call('forgotPassword', { email: `${name}@farm.test` })).toEqual({ ok: true });
+    const reset = lastResetToken(`${name}@farm.test`);
+    const doc = item();
+    await victim.insert(doc);
+    await phone.until(() => phone.docs('items').length === 1, 'item on the phone');
+    const id = victim.userId!;
+
+    expect(await remove(victim)).toEqual({ result: true });
+    await phone.until(() => phone.userId === null && phone.docs('items').length === 0, 'phone signed out and emptied');
+    const left = await dump();
+    expect(left.users.some((u) => (u as { id: string }).id === id)).toBe(false);
+    expect(left.sessions.filter((s) => (s as { userId: string }).userId === id)).toEqual([]);
+    expect(left.reset_tokens.filter((t) => (t as { userId: string }).userId === id)).toEqual([]);
+    expect(left.items.filter((i) => (i as { U: string }).U === id)).toEqual([]);
+
+    await noTrace(async () => {
+      expect((await connectWith(victim.token)).userId).toBeNull();
+      expect(await phone.insert(item())).toMatchObject(refusedWrite);
+      expect(await phone.method('setUsername', 'ghost')).toEqual(refused);
+      const c = await connectWith();
+      expect(await c.call('resetPassword', { token: reset, password: sha('ghost') })).toEqual(refused);
+      expect(await c.signIn(name)).toMatchObject(refused);
+    });
+    // The name is free again, and the old token does not open the new account.
+    const reborn = track(await signedInClient(srv.url, name));
+    expect(reborn.userId).not.toBe(id);
+    expect((await connectWith(victim.token)).userId).toBeNull();
+  });
+});
+
+describe('an expired session', () => {
+  it('signs nobody in, and an open connection of it is signed out at its next event with nothing written', async () => {
+    const name = uniqueName('expiring');
+    const phone = track(await signedInClient(srv.url, name));
+    const token = phone.token;
+    clock.advance(SESSION_TTL_MS + 1000);
+    await noTrace(async () => {
+      expect((await connectWith(token)).userId).toBeNull();
+      expect(await phone.insert(item())).toMatchObject(refusedWrite);
+      expect(phone.userId).toBeNull();
+      expect(await phone.method('setUsername', 'renamed-late')).toEqual(refused);
+    });
+  });
+});
