@@ -113,13 +113,17 @@ test.describe('account settings', () => {
     await dismissBanner(page);
 
     const tokenBefore = await page.evaluate(() => localStorage.getItem('velmora.token'));
+    // Frozen, so that only `runFor` moves the page's clock (a little ahead: it goes on meanwhile).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await settings.submit('password', 'new-secret');
     await expect(shell.banner()).toHaveText('Пароль изменен');
-    await expect(settings.modal('password')).toBeVisible();
     // The sign-in again gives this device a new session.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token'))).not.toBe(tokenBefore);
-    await page.clock.runFor(1000);
+    await page.clock.runFor(999);
+    await expect(settings.modal('password')).toBeVisible();
+    await page.clock.runFor(1);
     await expect(settings.modal('password')).toHaveCount(0);
+    await page.clock.resume();
 
     await signInAgain(page, login, PASSWORD);
     await expect(shell.banner()).toHaveText('Не подходят..');

@@ -20,6 +20,15 @@ async function register(page: Page, login: string, password = PASSWORD) {
 
 const openAccount = (page: Page) => openModal(page, 'account');
 
+/**
+ * Stops the page's clock where it is, so that only `runFor` moves it: a busy machine then cannot
+ * let a timer fire between two looks.
+ */
+async function freeze(page: Page) {
+  // A little ahead, as the page's clock goes on while the command travels; no timer is due then.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 test.describe('sign-in and registration', () => {
   test('register, sign out, and sign in again with the same text', async ({ page }) => {
     await page.clock.install();
@@ -33,11 +42,12 @@ test.describe('sign-in and registration', () => {
     await expect(account.adminLink()).toHaveCount(0);
     await expect(account.cloudLink()).toHaveAttribute('href', '/items?page=1');
 
+    await freeze(page);
     await account.signOutButton().click();
     await expect(account.goodbye()).toHaveText('До свидания!');
-    await page.clock.runFor(500);
+    await page.clock.runFor(999);
     await expect(account.goodbye()).toBeVisible();
-    await page.clock.runFor(500);
+    await page.clock.runFor(1);
     await expect(shell.modal()).toHaveCount(0);
     await shell.expectAddress('/landing');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token'))).toBeNull();
@@ -124,12 +134,14 @@ test.describe('sign-in and registration', () => {
     await page.clock.install();
     const shell = new Shell(page);
     await register(page, newLogin('loginin'));
-    await shell.open('/scaler?modal=login');
+    await shell.open('/scaler');
+    await freeze(page);
+    await openModal(page, 'login');
     const form = new LoginModal(page);
     await expect(form.root()).toBeVisible();
-    await page.clock.runFor(500);
+    await page.clock.runFor(999);
     await expect(form.root()).toBeVisible();
-    await page.clock.runFor(500);
+    await page.clock.runFor(1);
     await expect(shell.modal()).toHaveCount(0);
     await shell.expectAddress('/');
     await expect(shell.screen('landing')).toBeVisible();
@@ -141,11 +153,13 @@ test.describe('sign-in and registration', () => {
     const login = newLogin('quick');
     await register(page, login);
     await page.evaluate(() => localStorage.clear());
-    await shell.open('/scaler?modal=login');
+    await shell.open('/scaler');
     await expect(shell.screen('scaler')).toBeVisible();
+    await freeze(page);
+    await openModal(page, 'login');
     await new LoginModal(page).signIn(login, PASSWORD);
     await expect(shell.modal()).toHaveCount(0);
-    await shell.expectAddress('/scaler?modal=login');
+    await shell.expectAddress('/scaler');
     await page.clock.runFor(1000);
     await shell.expectAddress('/');
   });
@@ -157,6 +171,7 @@ test.describe('sign-in and registration', () => {
     await register(page, newLogin('phone'));
     await shell.open('/scaler?platform=phone');
     await expect(shell.screen('scaler')).toBeVisible();
+    await freeze(page);
     await openModal(page, 'logout');
     const goodbye = new AccountModal(page).goodbye();
     await expect(goodbye).toBeVisible();
@@ -165,9 +180,7 @@ test.describe('sign-in and registration', () => {
     await page.clock.runFor(1000);
     await shell.expectAddress('/landing');
     await expect(shell.screen('landing')).toBeVisible();
-    // Signed out on the phone now, so the invitation may follow; the two modals are gone.
-    await expect(goodbye).toHaveCount(0);
-    await expect(page.locator('.modal-slot')).not.toContainText('В разработке');
+    await expect(shell.modal()).toHaveCount(0);
   });
 });
 
@@ -184,13 +197,15 @@ test('`login` and `reg` lead to each other', async ({ page }) => {
 
 test.describe('invitation', () => {
   test('on the phone a signed-out user is invited 4000 ms after load; "Позже" closes it', async ({ page }) => {
+    // Frozen from the start: the check is counted from load, and only `runFor` moves the clock.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const shell = new Shell(page);
     await shell.open('/scaler?platform=phone');
     await expect(shell.screen('scaler')).toBeVisible();
-    await page.clock.runFor(3000);
+    await page.clock.runFor(3999);
     await expect(shell.modal()).toHaveCount(0);
-    await page.clock.runFor(1000);
+    await page.clock.runFor(1);
     const invitation = page.locator('.modal-slot .icloud-modal');
     await expect(invitation).toBeVisible();
     await expect(invitation.locator('h4')).toHaveText('Velmora Облако');
