@@ -22,6 +22,12 @@ export const RELAY_EVENT = 'velmora:relay';
 export const RELAY_MESSAGE_BYTES = 6000;
 /** How long a message that overtook a missing one waits for it before the gap is given up. */
 export const RELAY_GAP_MS = 1000;
+/** Longest quiet between two messages of a live process. */
+export const RELAY_HEARTBEAT_MS = 1000;
+/** A process not heard for this long has died. */
+export const RELAY_SILENCE_MS = 5000;
+/** At shutdown, how long messages still on their way may take to leave. */
+export const RELAY_DRAIN_TIMEOUT_MS = 2000;
 /** A process does not take connections before it hears the others; this is how long it waits. */
 export const RELAY_READY_TIMEOUT_MS = 10_000;
 export const RELAY_READY_POLL_MS = 20;
@@ -87,7 +93,14 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<RelayT
         await new Promise((r) => setTimeout(r, RELAY_READY_POLL_MS));
       }
     },
-    close: () => pool.end(),
+    async close() {
+      // The pool drops queued queries at its end: the goodbye and the last changes go out first.
+      const until = Date.now() + RELAY_DRAIN_TIMEOUT_MS;
+      while ((pool.waitingCount > 0 || pool.totalCount > pool.idleCount) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, RELAY_READY_POLL_MS));
+      }
+      await pool.end();
+    },
   };
 }
 
@@ -112,40 +125,66 @@ async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTran
   };
 }
 
+interface Held<T> {
+  entries: T[];
+  /** The sender's last message: it is closing. */
+  end: boolean;
+}
+
 interface OriginState<T> {
   next: number;
-  held: Map<number, T[]>;
+  held: Map<number, Held<T>>;
   timer: NodeJS.Timeout | null;
+  heardAt: number;
 }
 
 /**
  * Puts each sender's messages back in the order they were sent. A message that overtook another
  * waits for it; when the missing one does not come (lost while a listening connection was down),
- * the gap is reported so the receiver can read afresh what it may have missed.
+ * the loss is reported so the receiver can read afresh what it may have missed. So is a sender
+ * that falls silent without saying goodbye: it died, and its last messages may never have left.
  */
 export class InOrder<T> {
   private readonly origins = new Map<string, OriginState<T>>();
 
   constructor(
     private readonly deliver: (entries: T[]) => void,
-    private readonly onGap: () => void,
+    private readonly onLoss: () => void,
     private readonly gapMs = RELAY_GAP_MS,
   ) {}
 
-  accept(origin: string, seq: number, entries: T[]): void {
+  accept(origin: string, seq: number, entries: T[], end = false, now = Date.now()): void {
     let o = this.origins.get(origin);
-    if (!o) this.origins.set(origin, (o = { next: seq, held: new Map(), timer: null }));
+    if (!o) this.origins.set(origin, (o = { next: seq, held: new Map(), timer: null, heardAt: now }));
+    o.heardAt = now;
     if (seq < o.next || o.held.has(seq)) return;
-    o.held.set(seq, entries);
-    this.drain(o);
-    if (o.held.size > 0 && !o.timer) o.timer = setTimeout(() => this.skipGap(o), this.gapMs);
+    o.held.set(seq, { entries, end });
+    this.drain(origin, o);
+    if (o.held.size > 0 && !o.timer) o.timer = setTimeout(() => this.skipGap(origin, o), this.gapMs);
   }
 
-  private drain(o: OriginState<T>) {
-    for (let entries = o.held.get(o.next); entries; entries = o.held.get(o.next)) {
+  /** Forgets senders not heard for `silenceMs`, reporting a loss if there were any. */
+  forgetSilent(silenceMs: number, now = Date.now()): void {
+    let lost = false;
+    for (const [origin, o] of this.origins) {
+      if (now - o.heardAt < silenceMs) continue;
+      this.forget(origin, o);
+      lost = true;
+    }
+    if (lost) this.onLoss();
+  }
+
+  private forget(origin: string, o: OriginState<T>) {
+    if (o.timer) clearTimeout(o.timer);
+    this.origins.delete(origin);
+  }
+
+  private drain(origin: string, o: OriginState<T>) {
+    for (let h = o.held.get(o.next); h; h = o.held.get(o.next)) {
       o.held.delete(o.next);
       o.next++;
-      this.deliver(entries);
+      this.deliver(h.entries);
+      if (h.end) return this.forget(origin, o);
     }
     if (o.held.size === 0 && o.timer) {
       clearTimeout(o.timer);
@@ -153,13 +192,13 @@ export class InOrder<T> {
     }
   }
 
-  private skipGap(o: OriginState<T>) {
+  private skipGap(origin: string, o: OriginState<T>) {
     o.timer = null;
     if (o.held.size === 0) return;
     o.next = Math.min(...o.held.keys());
-    this.drain(o);
-    this.onGap();
-    if (o.held.size > 0) o.timer = setTimeout(() => this.skipGap(o), this.gapMs);
+    this.drain(origin, o);
+    this.onLoss();
+    if (o.held.size > 0 && this.origins.get(origin) === o) o.timer = setTimeout(() => this.skipGap(origin, o), this.gapMs);
   }
 
   close() {
@@ -174,11 +213,15 @@ interface RelayMessage<T> {
   /** The sender's message number. */
   s: number;
   e: T[];
+  /** Set on the sender's last message. */
+  end?: true;
 }
 
 /**
  * Entries sent in one turn of the event loop travel together (a committed group of inserts is
- * one message or a few, not one per weighing), in messages under RELAY_MESSAGE_BYTES.
+ * one message or a few, not one per weighing), in messages under RELAY_MESSAGE_BYTES. A message
+ * goes out at least every RELAY_HEARTBEAT_MS, so the others notice a lost last message, or this
+ * process's death, soon.
  */
 export class Relay<T> {
   private readonly origin = randomBytes(8).toString('hex');
@@ -186,12 +229,21 @@ export class Relay<T> {
   private queue: T[] = [];
   private scheduled = false;
   private closed = false;
+  private sentAt = 0;
   private inOrder: InOrder<T> | null = null;
+  private lossReported = false;
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly io: SocketServer,
     readonly engine: RelayEngine,
-  ) {}
+  ) {
+    this.heartbeat = setInterval(() => {
+      if (Date.now() - this.sentAt >= RELAY_HEARTBEAT_MS) this.emit([]);
+      this.inOrder?.forgetSilent(RELAY_SILENCE_MS);
+    }, RELAY_HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
 
   send(entry: T): void {
     if (this.closed) return;
@@ -203,7 +255,6 @@ export class Relay<T> {
 
   private flush() {
     this.scheduled = false;
-    if (this.closed) return;
     const entries = this.queue;
     this.queue = [];
     let chunk: T[] = [];
@@ -221,23 +272,40 @@ export class Relay<T> {
     if (chunk.length > 0) this.emit(chunk);
   }
 
-  private emit(entries: T[]) {
-    const message: RelayMessage<T> = { o: this.origin, s: this.seq++, e: entries };
+  private emit(entries: T[], end = false) {
+    const message: RelayMessage<T> = { o: this.origin, s: this.seq++, e: entries, ...(end ? { end: true as const } : {}) };
+    this.sentAt = Date.now();
     this.io.serverSideEmit(RELAY_EVENT, message);
   }
 
-  /** Hands every other process's entries to `deliver`, in their order; `onGap` when some were lost. */
-  receive(deliver: (entries: T[]) => void, onGap: () => void): void {
-    this.inOrder = new InOrder(deliver, onGap);
+  /**
+   * Hands every other process's entries to `deliver`, in their order, and calls `onLoss` (once
+   * for losses found together) when some may have been lost.
+   */
+  receive(deliver: (entries: T[]) => void, onLoss: () => void): void {
+    const reportLoss = () => {
+      if (this.lossReported) return;
+      this.lossReported = true;
+      setImmediate(() => {
+        this.lossReported = false;
+        if (!this.closed) onLoss();
+      });
+    };
+    this.inOrder = new InOrder(deliver, reportLoss);
     this.io.on(RELAY_EVENT, (m: unknown) => {
       const message = m as Partial<RelayMessage<T>> | null;
       if (!message || typeof message.o !== 'string' || typeof message.s !== 'number' || !Array.isArray(message.e)) return;
-      this.inOrder?.accept(message.o, message.s, message.e);
+      this.inOrder?.accept(message.o, message.s, message.e, message.end === true);
     });
   }
 
+  /** Sends what is queued and a goodbye, so the others do not take this process's end for a loss. */
   close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.emit([], true);
     this.closed = true;
+    clearInterval(this.heartbeat);
     this.inOrder?.close();
   }
 }

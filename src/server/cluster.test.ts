@@ -1,0 +1,303 @@
+/**
+ * Several server processes on one PostgreSQL database: what one process accepts reaches the
+ * connections of another at once, sign-outs and role changes follow the account to every process,
+ * and the clients of a killed process finish their batches on another with nothing lost or doubled.
+ * Without DATABASE_URL, a throwaway PostgreSQL is started from the machine's binaries.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
+import { freePort, item, sha, signedInClient, spawnServer, TestClient, uniqueName, type ServerProcess } from './test-kit';
+import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
+
+const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
+const SKIPPED = 'skipped: no PostgreSQL here (set DATABASE_URL, or apt-get install postgresql)';
+if (!canRun) console.warn(`cluster tests ${SKIPPED}`);
+
+/** What "at once" allows for a change to cross from one process to another on a busy machine. */
+const AT_ONCE_MS = 1000;
+const BATCH_TIMEOUT_MS = 60_000;
+const ROUND_ACK_MS = 10_000;
+const BATCH_WINDOW = 50;
+
+interface WriteAck {
+  ok?: boolean;
+  id?: string;
+  existed?: boolean;
+  error?: string;
+}
+interface Ack {
+  id: string;
+  /** The address the client was connected to when it sent the insert. */
+  at: string;
+  existed: boolean;
+}
+
+let throwaway: ThrowawayPostgres | null = null;
+let database: { url: string; drop(): Promise<void> };
+let dataDir: string;
+const processes: ServerProcess[] = [];
+const clients: TestClient[] = [];
+const track = (c: TestClient) => (clients.push(c), c);
+let A: ServerProcess;
+let B: ServerProcess;
+
+async function serverProcess(): Promise<ServerProcess> {
+  const p = await spawnServer({
+    PORT: String(await freePort()),
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    STATIC_DIR: join(dataDir, 'no-client'),
+    ADMIN_USERNAMES: 'boss',
+    LOG_LEVEL: 'warn',
+  });
+  processes.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  if (!canRun) return;
+  let base = process.env.DATABASE_URL;
+  if (!base) {
+    throwaway = await startThrowawayPostgres();
+    base = throwaway.url;
+  }
+  database = await createDatabase(base, 'velmora_cluster');
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
+  [A, B] = await Promise.all([serverProcess(), serverProcess()]);
+  const boss = new TestClient(A.url);
+  await boss.connected();
+  await boss.signUp('boss');
+  boss.close();
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(processes.map((p) => p.kill('SIGTERM')));
+  await database?.drop();
+  throwaway?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function connectedTo(url: string, token?: string): Promise<TestClient> {
+  const c = track(new TestClient(url, token));
+  await c.connected();
+  await c.until(() => c.received.some((r) => r.event === 'user'), 'user message');
+  return c;
+}
+
+async function bossOn(url: string): Promise<TestClient> {
+  const c = await connectedTo(url);
+  expect(await c.signIn('boss')).toMatchObject({ userId: expect.any(String) });
+  return c;
+}
+
+const userMessages = (c: TestClient) => c.received.filter((r) => r.event === 'user').map((r) => (r.msg as { userId: string | null }).userId);
+
+describe.skipIf(!canRun)(canRun ? 'two server processes on one database' : `two server processes (${SKIPPED})`, () => {
+  it('shows what a client does through A at once to the same user on B, and each feed change to its members on B', async () => {
+    const boss = await bossOn(B.url);
+    for (const feed of ['users', 'mails']) expect(await boss.call('sub', { feed })).toEqual({ ok: true });
+
+    const email = `${uniqueName('farmer')}@farm.ru`;
+    const a = track(await signedInClient(A.url, email));
+    await boss.until(() => boss.docs('users').some((d) => d._id === a.userId), 'new account in the admin list on B', AT_ONCE_MS);
+    const b = await connectedTo(B.url);
+    expect(await b.signIn(email)).toMatchObject({ userId: a.userId });
+    const stranger = track(await signedInClient(B.url, uniqueName('stranger')));
+    for (const c of [a, b, stranger]) expect(await c.call('sub', { feed: 'items' })).toEqual({ ok: true });
+
+    const doc = item();
+    expect(await a.insert(doc)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => b.docs('items').some((d) => d._id === doc._id), 'insert on B', AT_ONCE_MS);
+    expect(b.docs('items')).toEqual([{ ...doc, U: a.userId }]);
+
+    expect(await b.update(doc._id as string, { W: 512.5 }, ['F'])).toEqual({ ok: true, id: doc._id });
+    await a.until(() => a.docs('items')[0]?.W === 512.5, 'change on A', AT_ONCE_MS);
+    expect(a.docs('items')[0].F).toBe('');
+    expect(await a.remove(doc._id as string)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => b.docs('items').length === 0, 'removal on B', AT_ONCE_MS);
+
+    // A change of the account and a mail sent by A reach the administrator on B.
+    const renamed = uniqueName('renamed');
+    expect(await a.method('setUsername', renamed)).toEqual({ result: true });
+    await boss.until(() => boss.docs('users').some((d) => d._id === a.userId && d.username === renamed), 'rename on B', AT_ONCE_MS);
+    expect(await a.call('forgotPassword', { email })).toEqual({ ok: true });
+    await boss.until(() => boss.docs('mails').some((d) => d.to === email), 'mail log entry on B', AT_ONCE_MS);
+
+    const strangerItems = stranger.received.filter((r) => (r.msg as { feed?: string })?.feed === 'items');
+    expect(strangerItems).toEqual([{ event: 'snapshot', msg: { feed: 'items', docs: [] } }]);
+  });
+
+  it('gives a user on A the administrator feeds live when an admin on B grants the role, and takes them back', async () => {
+    const boss = await bossOn(B.url);
+    const name = uniqueName('promoted');
+    const onA = track(await signedInClient(A.url, name));
+    const alsoOnB = await connectedTo(B.url, onA.token);
+    for (const c of [onA, alsoOnB]) {
+      expect(await c.call('sub', { feed: 'users' })).toEqual({ ok: true });
+      expect(c.docs('users')).toEqual([expect.objectContaining({ _id: onA.userId, admin: false })]);
+    }
+
+    expect(await boss.method('setRole', onA.userId, 'admin')).toEqual({ result: true });
+    for (const c of [onA, alsoOnB]) {
+      await c.until(
+        () => c.docs('users').some((d) => d._id === onA.userId && d.admin === 1) && c.docs('users').some((d) => d._id === boss.userId),
+        'the administrator list',
+        AT_ONCE_MS,
+      );
+    }
+    // The role counts on A at once: an administrator's method works there.
+    expect(await onA.method('setRole', boss.userId, 'admin')).toEqual({ result: true });
+
+    expect(await boss.method('setRole', onA.userId, 'user')).toEqual({ result: true });
+    for (const c of [onA, alsoOnB]) {
+      await c.until(() => c.docs('users').length === 1 && c.docs('users')[0].admin === false, 'own record only', AT_ONCE_MS);
+    }
+    expect(await onA.method('setRole', boss.userId, 'user')).toMatchObject({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['the account deleted through A', 'deleteAccount', false],
+    ['the account removed by an administrator on A', 'removeUser', false],
+    ['the password changed through A', 'setPssword', false],
+    ['the same session signed out on A', 'logout', true],
+  ] as const)('signs out the connection on B when %s', async (_what, act, sameSession) => {
+    const name = uniqueName('leaving');
+    const onB = track(await signedInClient(B.url, name));
+    const userId = onB.userId!;
+    await onB.insert(item());
+    expect(await onB.call('sub', { feed: 'items' })).toEqual({ ok: true });
+    expect(onB.docs('items')).toHaveLength(1);
+    const onA = await connectedTo(A.url, sameSession ? onB.token : undefined);
+    if (!sameSession) expect(await onA.signIn(name)).toMatchObject({ userId });
+
+    if (act === 'removeUser') {
+      const boss = await bossOn(A.url);
+      expect(await boss.method('removeUser', userId)).toEqual({ result: true });
+    } else if (act === 'logout') expect(await onA.call('logout', {})).toEqual({ ok: true });
+    else if (act === 'setPssword') expect(await onA.method('setPssword', sha('changed1'))).toEqual({ result: true });
+    else expect(await onA.method('deleteAccount')).toEqual({ result: true });
+
+    await onB.until(() => userMessages(onB).at(-1) === null, 'sign-out on B', AT_ONCE_MS);
+    await onB.until(() => onB.docs('items').length === 0, 'emptied feed on B', AT_ONCE_MS);
+    // Its token no longer signs in anywhere.
+    for (const url of [A.url, B.url]) expect((await connectedTo(url, onB.token)).userId).toBeNull();
+    // A password change keeps the changing connection signed in.
+    if (act === 'setPssword') expect(userMessages(onA)).toEqual([null, userId]);
+  });
+
+  it('lets the clients of a killed process finish their batches on the other, storing every weighing once', { timeout: 90_000 }, async () => {
+    const CLIENTS = 6;
+    const BATCH = 500;
+    const KILL_AFTER_ACKS = 600;
+    const doomed = await serverProcess();
+    const addresses = [doomed.url, B.url];
+
+    const phones = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const c = track(new TestClient(doomed.url, undefined, { reconnection: true }));
+        failover(c.socket, addresses);
+        await c.connected();
+        await c.signUp(`${uniqueName(`phone${i}`)}@farm.ru`);
+        return c;
+      }),
+    );
+    // Another device of the first phone's user, on B, holding its feed through it all.
+    const watcher = await connectedTo(B.url, phones[0].token);
+    expect(await watcher.call('sub', { feed: 'items' })).toEqual({ ok: true });
+
+    const batches = phones.map(() => Array.from({ length: BATCH }, () => item()));
+    const acks: Ack[][] = phones.map(() => []);
+    let total = 0;
+    let killing: Promise<void> | null = null;
+    const onAck = () => {
+      if (++total >= KILL_AFTER_ACKS && !killing) killing = doomed.kill('SIGKILL');
+    };
+    await Promise.all(phones.map((c, i) => sendBatch(c, batches[i], acks[i], onAck)));
+    await killing;
+
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    try {
+      for (const [i, c] of phones.entries()) {
+        // Every weighing answered exactly once, some by each process: the kill came mid-batch.
+        expect(acks[i].map((a) => a.id).sort()).toEqual(batches[i].map((d) => d._id).sort());
+        expect(acks[i].some((a) => a.at === doomed.url)).toBe(true);
+        expect(acks[i].some((a) => a.at === B.url && !a.existed)).toBe(true);
+        expect(acks[i].filter((a) => a.existed).every((a) => a.at === B.url)).toBe(true);
+        const { rows } = await db.query('SELECT "_id", "U", "ID", "W", "D", "A", "F" FROM items WHERE "U" = $1', [c.userId]);
+        expect(rows).toHaveLength(BATCH);
+        const stored = new Map(rows.map((r) => [r._id, r]));
+        for (const d of batches[i]) expect(stored.get(d._id)).toEqual({ ...d, U: c.userId });
+      }
+    } finally {
+      await db.end();
+    }
+    // The device that stayed on B holds the whole batch, those stored by A just before it died too:
+    // what A stored but could not tell B, B reads afresh once A has been silent too long.
+    await watcher.until(() => watcher.docs('items').length === BATCH, 'the whole batch on the watcher', RELAY_SILENCE_MS + RELAY_HEARTBEAT_MS + AT_ONCE_MS);
+  });
+});
+
+/**
+ * Sends the batch with up to BATCH_WINDOW inserts awaiting their answers, as a phone pushing its
+ * list does, and sends again (after a reconnection) whatever got no answer, until all are answered.
+ */
+function sendBatch(c: TestClient, docs: Array<Record<string, unknown>>, log: Ack[], onAck: () => void): Promise<void> {
+  const queue = [...docs];
+  let inFlight = 0;
+  let waiting = false;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${queue.length + inFlight} inserts never answered`)), BATCH_TIMEOUT_MS);
+    const send = (doc: Record<string, unknown>) => {
+      inFlight++;
+      const at = address(c.socket);
+      c.socket.timeout(ROUND_ACK_MS).emit('write', { collection: 'items', op: 'insert', doc }, (err: Error | null, r: WriteAck) => {
+        inFlight--;
+        if (err) queue.push(doc);
+        else if (!r.ok) return reject(new Error(`insert refused: ${r.error}`));
+        else {
+          log.push({ id: r.id!, at, existed: r.existed === true });
+          onAck();
+        }
+        pump();
+      });
+    };
+    const pump = () => {
+      if (queue.length === 0 && inFlight === 0) {
+        clearTimeout(timer);
+        return resolve();
+      }
+      if (!c.socket.connected) {
+        if (!waiting) {
+          waiting = true;
+          c.socket.once('connect', () => {
+            waiting = false;
+            pump();
+          });
+        }
+        return;
+      }
+      while (inFlight < BATCH_WINDOW && queue.length > 0) send(queue.shift()!);
+    };
+    pump();
+  });
+}
+
+/**
+ * Points the client's reconnection at the next address of the list at every attempt, as a phone
+ * given several server addresses would: a dead process's clients move to a live one.
+ */
+function failover(socket: Socket, addresses: string[]) {
+  const manager = socket.io as unknown as { uri: string; on(event: 'reconnect_attempt', f: () => void): void };
+  manager.on('reconnect_attempt', () => {
+    manager.uri = addresses[(addresses.indexOf(manager.uri) + 1) % addresses.length];
+  });
+}
+
+const address = (socket: Socket) => (socket.io as unknown as { uri: string }).uri;
