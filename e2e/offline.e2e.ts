@@ -61,6 +61,8 @@ test.describe('no network in the barn', () => {
     await untilControlled(page);
 
     await server.stop();
+    // A start after a while: the browser's own HTTP cache is gone, only the worker's remains.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     const fromNetwork: string[] = [];
     page.on('response', (r) => {
       if (!r.fromServiceWorker()) fromNetwork.push(new URL(r.url()).pathname);
@@ -168,6 +170,25 @@ test.describe('no network in the barn', () => {
         manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
       }));
       expect(html).toEqual({ theme: '#2e7d32', manifest: '/manifest.webmanifest' });
+
+      // With the worker in control, a page address is the program from the device; the server's
+      // own addresses and files still reach the server.
+      const page2 = await page.goto(`${server.url}/scaler`);
+      expect(page2?.fromServiceWorker()).toBe(true);
+      for (const [path, status] of [
+        ['/healthz', 200],
+        ['/config.json', 200],
+        ['/files/Ab3dE6gH9jK2mN5pQ.xlsx', 404],
+        ['/landing/Velmora-3.0.5.apk', 404],
+      ] as const) {
+        const res = await page.goto(`${server.url}${path}`);
+        expect({ path, status: res?.status(), fromWorker: res?.fromServiceWorker(), html: res?.headers()['content-type']?.includes('text/html') }).toEqual({
+          path,
+          status,
+          fromWorker: false,
+          html: false,
+        });
+      }
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

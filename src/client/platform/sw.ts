@@ -26,7 +26,9 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 
 // The injection point must stay this exact expression: the build replaces it with the file list.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+// Any query is ignored when a request is matched to a kept file: the icon font's stylesheet asks
+// for its font with a version query, and none of our files differs by its query.
+precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
 // The very first install takes the page that installed it, so that page already works offline.
