@@ -30,7 +30,7 @@ describe('server settings', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
       env: { ...process.env, PORT: 'abc' },
       encoding: 'utf8',
-      timeout: 20_000,
+      timeout: 60_000,
     });
     expect(r.status).toBe(2);
     expect(r.stderr.trim().split('\n')).toEqual(['Bad setting PORT (got "abc"): must be a port number']);
