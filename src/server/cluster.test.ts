@@ -2,12 +2,16 @@
  * Several server processes on one PostgreSQL database: what one process accepts reaches the
  * connections of another at once, sign-outs and role changes follow the account to every process,
  * and the clients of a killed process finish their batches on another with nothing lost or doubled.
- * Without DATABASE_URL, a throwaway PostgreSQL is started from the machine's binaries.
+ * All of it once with the Postgres adapter, and once with the Redis adapter where a Redis server
+ * can be started here. Without DATABASE_URL, a throwaway PostgreSQL is started from the machine's
+ * binaries.
  */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
@@ -17,6 +21,10 @@ import { createDatabase, findPostgresBin, startThrowawayPostgres, type Throwaway
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
 const SKIPPED = 'skipped: no PostgreSQL here (set DATABASE_URL, or apt-get install postgresql)';
 if (!canRun) console.warn(`cluster tests ${SKIPPED}`);
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+const NO_REDIS = 'skipped: no redis-server here (apt-get install redis-server)';
+if (canRun && !hasRedis) console.warn(`cluster tests over Redis ${NO_REDIS}`);
+const REDIS_START_MS = 10_000;
 
 /** What "at once" allows for a change to cross from one process to another on a busy machine. */
 const AT_ONCE_MS = 1000;
@@ -38,50 +46,52 @@ interface Ack {
 }
 
 let throwaway: ThrowawayPostgres | null = null;
-let database: { url: string; drop(): Promise<void> };
-let dataDir: string;
-const processes: ServerProcess[] = [];
+let baseUrl: string;
 const clients: TestClient[] = [];
 const track = (c: TestClient) => (clients.push(c), c);
-let A: ServerProcess;
-let B: ServerProcess;
-
-async function serverProcess(): Promise<ServerProcess> {
-  const p = await spawnServer({
-    PORT: String(await freePort()),
-    DATA_DIR: dataDir,
-    DATABASE_URL: database.url,
-    STATIC_DIR: join(dataDir, 'no-client'),
-    ADMIN_USERNAMES: 'boss',
-    LOG_LEVEL: 'warn',
-  });
-  processes.push(p);
-  return p;
-}
 
 beforeAll(async () => {
   if (!canRun) return;
-  let base = process.env.DATABASE_URL;
-  if (!base) {
+  baseUrl = process.env.DATABASE_URL ?? '';
+  if (!baseUrl) {
     throwaway = await startThrowawayPostgres();
-    base = throwaway.url;
+    baseUrl = throwaway.url;
   }
-  database = await createDatabase(base, 'velmora_cluster');
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
-  [A, B] = await Promise.all([serverProcess(), serverProcess()]);
-  const boss = new TestClient(A.url);
-  await boss.connected();
-  await boss.signUp('boss');
-  boss.close();
 }, 60_000);
 
-afterAll(async () => {
+afterAll(() => {
   for (const c of clients) c.close();
-  await Promise.all(processes.map((p) => p.kill('SIGTERM')));
-  await database?.drop();
   throwaway?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** A Redis server of this run's own, on a free port, keeping nothing on disk. */
+async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), REDIS_START_MS);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${out}`)));
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
 
 async function connectedTo(url: string, token?: string): Promise<TestClient> {
   const c = track(new TestClient(url, token));
@@ -98,7 +108,64 @@ async function bossOn(url: string): Promise<TestClient> {
 
 const userMessages = (c: TestClient) => c.received.filter((r) => r.event === 'user').map((r) => (r.msg as { userId: string | null }).userId);
 
-describe.skipIf(!canRun)(canRun ? 'two server processes on one database' : `two server processes (${SKIPPED})`, () => {
+const relays = [
+  { over: 'the Postgres adapter', redis: false, skipped: canRun ? null : SKIPPED },
+  { over: 'the Redis adapter', redis: true, skipped: canRun ? (hasRedis ? null : NO_REDIS) : SKIPPED },
+];
+
+describe.each(relays)('two server processes on one database, over $over', ({ redis, skipped }) => {
+  let database: { url: string; drop(): Promise<void> };
+  let redisServer: { url: string; stop(): Promise<void> } | null = null;
+  let dataDir: string;
+  const processes: ServerProcess[] = [];
+  let A: ServerProcess;
+  let B: ServerProcess;
+
+  async function serverProcess(): Promise<ServerProcess> {
+    const p = await spawnServer({
+      PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
+      ...(redisServer ? { REDIS_URL: redisServer.url } : {}),
+      STATIC_DIR: join(dataDir, 'no-client'),
+      ADMIN_USERNAMES: 'boss',
+      LOG_LEVEL: 'warn',
+    });
+    processes.push(p);
+    return p;
+  }
+
+  beforeAll(async () => {
+    if (skipped) return;
+    database = await createDatabase(baseUrl, 'velmora_cluster');
+    if (redis) redisServer = await startRedis();
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
+    [A, B] = await Promise.all([serverProcess(), serverProcess()]);
+    if (redisServer) {
+      // Both processes listen on Redis, not on the database.
+      const probe = createClient({ url: redisServer.url });
+      await probe.connect();
+      expect(await probe.PUBSUB_NUMSUB('velmora-request#/#')).toEqual({ 'velmora-request#/#': 2 });
+      await probe.quit();
+    }
+    const boss = new TestClient(A.url);
+    await boss.connected();
+    await boss.signUp('boss');
+    boss.close();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(processes.map((p) => p.kill('SIGTERM')));
+    await database?.drop();
+    await redisServer?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  if (skipped) {
+    it.skip(skipped, () => {});
+    return;
+  }
+
   it('shows what a client does through A at once to the same user on B, and each feed change to its members on B', async () => {
     const boss = await bossOn(B.url);
     for (const feed of ['users', 'mails']) expect(await boss.call('sub', { feed })).toEqual({ ok: true });
