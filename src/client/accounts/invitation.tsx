@@ -14,7 +14,7 @@ export function check(): void {
 export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">
-      <img class="img-fluid mb-3" src="/landing/cloud-ui.png" alt="" />
+      <img class="img-fluid mb-3" src="/landing/images/comp.png" alt="" />
       <h4>Velmora Облако</h4>
       <p>
         Смотрите статистику своих животных дома на компьютере, прямо в браузере, без пересылки файлов по почте.
