@@ -209,7 +209,7 @@ test.describe('invitation', () => {
     const invitation = page.locator('.modal-slot .icloud-modal');
     await expect(invitation).toBeVisible();
     await expect(invitation.locator('h4')).toHaveText('Velmora Облако');
-    await expect(invitation.locator('img')).toHaveAttribute('src', '/landing/cloud-ui.png');
+    await expect(invitation.locator('img')).toHaveAttribute('src', '/landing/images/comp.png');
 
     await invitation.getByRole('button', { name: 'Регистрация' }).click();
     await expect(new RegModal(page).root()).toBeVisible();
