@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { CloudAccount, ItemsPage, signIn } from './pages/items';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-10';
@@ -14,25 +14,38 @@ const LIBREOFFICE_MS = 120_000;
 const hasLibreOffice = spawnSync('sh', ['-c', 'command -v libreoffice'], { encoding: 'utf8' }).status === 0;
 
 let account: CloudAccount;
+const folders: string[] = [];
 test.beforeEach(async ({ baseURL }) => {
   account = await CloudAccount.create(baseURL!, 'xlsx');
 });
-test.afterEach(() => account.close());
+test.afterEach(() => {
+  account.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
-/** Three items of the same tag and one of another; the pig has no farm. */
+/** Cows of one tag (one weighing before the range), a cow without a farm, and a pig. */
 async function seed() {
   return account.insert([
     { ID: '982000000000001', D: '2025-07-01 06:03', W: 410.5, F: '12', A: 1 },
     { ID: '982000000000001', D: '2025-07-03 06:03', W: 408, F: '12', A: 1 },
-    { ID: '982000000000002', D: '2025-07-02 09:30', W: 95.2, F: '', A: 2 },
-    // Outside the range: not in the file, but the gain of the 1 July weighing is not against it.
+    { ID: '982000000000003', D: '2025-07-02 09:30', W: 395.2, F: '', A: 1 },
+    // Outside the range: not in the file, yet the 1 July weighing gains against it.
     { ID: '982000000000001', D: '2025-06-20 06:03', W: 400, F: '12', A: 1 },
+    { ID: '982000000000002', D: '2025-07-04 08:00', W: 120, F: '', A: 2 },
   ]);
 }
 
-async function downloadFrom(page: import('@playwright/test').Page, query: string) {
+const COWS = [
+  HEADER,
+  ['2025-07-03 06:03', '12', '982000000000001', 408, -2.5, 'Корова'],
+  ['2025-07-02 09:30', null, '982000000000003', 395.2, 0, 'Корова'],
+  ['2025-07-01 06:03', '12', '982000000000001', 410.5, 10.5, 'Корова'],
+];
+const PIGS = [HEADER, ['2025-07-04 08:00', null, '982000000000002', 120, 0, 'Свин']];
+
+/** Records what each download was handed as, and whether its temporary address was let go. */
+async function watchDownloads(page: Page) {
   await page.addInitScript(() => {
-    // What the download was handed as, and whether its temporary address was let go.
     const seen: { types: string[]; revoked: number } = { types: [], revoked: 0 };
     (window as unknown as { downloads: typeof seen }).downloads = seen;
     const create = URL.createObjectURL.bind(URL);
@@ -46,41 +59,74 @@ async function downloadFrom(page: import('@playwright/test').Page, query: string
       revoke(url);
     };
   });
+}
+
+async function openItems(page: Page, query: string): Promise<ItemsPage> {
+  await watchDownloads(page);
   await signIn(page, account);
   const items = new ItemsPage(page);
   await items.open(query);
+  // The animal default (cows) comes a second after the screen opened; take the file after it.
+  await expect(items.animalPick(1)).toHaveClass(/active/);
+  return items;
+}
+
+async function download(items: ItemsPage): Promise<string> {
+  const { page } = items;
   await expect(items.download()).toBeVisible();
-  const [download] = await Promise.all([page.waitForEvent('download'), items.download().click()]);
-  expect(download.suggestedFilename()).toBe('output.xlsx');
-  const seen = await page.evaluate(() => (window as unknown as { downloads: { types: string[]; revoked: number } }).downloads);
-  expect(seen).toEqual({ types: ['application/octet-stream'], revoked: 1 });
-  return download.path();
+  const before = await page.evaluate(() => (window as unknown as { downloads: { types: string[] } }).downloads.types.length);
+  const [file] = await Promise.all([page.waitForEvent('download'), items.download().click()]);
+  expect(file.suggestedFilename()).toBe('output.xlsx');
+  // Into a folder of our own at once: the runner's artifact folder is not ours to keep files in.
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-xlsx-'));
+  folders.push(dir);
+  const path = join(dir, 'output.xlsx');
+  await file.saveAs(path);
+  const seen = () => page.evaluate(() => (window as unknown as { downloads: { types: string[]; revoked: number } }).downloads);
+  expect((await seen()).types.slice(before)).toEqual(['application/octet-stream']);
+  return path;
+}
+
+async function pickPigs(items: ItemsPage) {
+  await items.animalPick(2).click();
+  await expect(items.count()).toHaveText('1');
+}
+
+async function read(file: string) {
+  const { default: readXlsxFile } = await import('read-excel-file/node');
+  return readXlsxFile(file);
 }
 
 test('the file read back: header, newest first, texts as texts, numbers as numbers, gains of the whole copy', async ({ page }) => {
   await seed();
-  const file = await downloadFrom(page, RANGE);
-  const { default: readXlsxFile } = await import('read-excel-file/node');
-  const sheets = await readXlsxFile(file);
-  expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
-  expect(sheets[0].data).toEqual([
-    HEADER,
-    ['2025-07-03 06:03', '12', '982000000000001', 408, -2.5, 'Корова'],
-    ['2025-07-02 09:30', null, '982000000000002', 95.2, 0, 'Свин'],
-    ['2025-07-01 06:03', '12', '982000000000001', 410.5, 10.5, 'Корова'],
-  ]);
+  const items = await openItems(page, RANGE);
+  const cows = await read(await download(items));
+  expect(cows.map((s) => s.sheet)).toEqual(['Sheet1']);
+  expect(cows[0].data).toEqual(COWS);
+  await pickPigs(items);
+  const [pigs] = await read(await download(items));
+  expect(pigs.data).toEqual(PIGS);
+});
+
+test('the temporary address of the file is released after the download started', async ({ page }) => {
+  await page.clock.install();
+  await seed();
+  const items = await openItems(page, RANGE);
+  await download(items);
+  const revoked = () => page.evaluate(() => (window as unknown as { downloads: { revoked: number } }).downloads.revoked);
+  expect(await revoked()).toBe(0);
+  await page.clock.runFor(10_000);
+  expect(await revoked()).toBe(1);
 });
 
 test('with the tag filter set, only that animal, with the gains the screen shows', async ({ page }) => {
   await seed();
-  const file = await downloadFrom(page, `${RANGE}&ID=982000000000001`);
-  const { default: readXlsxFile } = await import('read-excel-file/node');
-  const [sheet] = await readXlsxFile(file);
+  const items = await openItems(page, `${RANGE}&ID=982000000000001`);
+  const [sheet] = await read(await download(items));
   expect(sheet.data.slice(1).map((r) => [r[0], r[4]])).toEqual([
     ['2025-07-03 06:03', -2.5],
     ['2025-07-01 06:03', 10.5],
   ]);
-  const items = new ItemsPage(page);
   await expect(items.root().locator('.row-gain')).toHaveText(['-2.5', '+10.5']);
   await expect(items.root().locator('.tag-heading')).toHaveText('Животное № 982000000000001');
 });
@@ -89,34 +135,40 @@ test('LibreOffice reads the same sheet', async ({ page }) => {
   test.skip(!hasLibreOffice, 'libreoffice is not on PATH (CI installs libreoffice-calc)');
   test.setTimeout(LIBREOFFICE_MS + 30_000);
   await seed();
-  const file = await downloadFrom(page, RANGE);
+  const items = await openItems(page, RANGE);
+  const cows = await download(items);
+  await pickPigs(items);
+  const pigs = await download(items);
   const dir = mkdtempSync(join(tmpdir(), 'velmora-lo-'));
   try {
-    const input = join(dir, 'output.xlsx');
-    spawnSync('cp', [file, input]);
-    const r = spawnSync(
-      'libreoffice',
-      [
-        `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
-        '--outdir',
-        dir,
-        input,
-      ],
-      { encoding: 'utf8', timeout: LIBREOFFICE_MS },
-    );
-    expect(r.status, r.stderr).toBe(0);
-    // The name of the CSV proves the sheet's name.
-    const csv = readFileSync(join(dir, 'output-Sheet1.csv'), 'utf8').trim().split(/\r?\n/);
-    expect(csv).toEqual([
+    const toCsv = (file: string, name: string) => {
+      const input = join(dir, `${name}.xlsx`);
+      copyFileSync(file, input);
+      const r = spawnSync(
+        'libreoffice',
+        [
+          `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+          '--headless',
+          '--norestore',
+          '--convert-to',
+          'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
+          '--outdir',
+          dir,
+          input,
+        ],
+        { encoding: 'utf8', timeout: LIBREOFFICE_MS },
+      );
+      expect(r.status, r.stderr).toBe(0);
+      // The name of the CSV proves the sheet's name.
+      return readFileSync(join(dir, `${name}-Sheet1.csv`), 'utf8').trim().split(/\r?\n/);
+    };
+    expect(toCsv(cows, 'cows')).toEqual([
       HEADER.join(','),
       '2025-07-03 06:03,12,982000000000001,408,-2.5,Корова',
-      '2025-07-02 09:30,,982000000000002,95.2,0,Свин',
+      '2025-07-02 09:30,,982000000000003,395.2,0,Корова',
       '2025-07-01 06:03,12,982000000000001,410.5,10.5,Корова',
     ]);
+    expect(toCsv(pigs, 'pigs')).toEqual([HEADER.join(','), '2025-07-04 08:00,,982000000000002,120,0,Свин']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -130,9 +182,8 @@ test('a sheet too large to zip in one go still downloads: 2 000 rows', async ({ 
     F: String(i % 7),
   }));
   await account.insert(specs);
-  const file = await downloadFrom(page, RANGE);
-  const { default: readXlsxFile } = await import('read-excel-file/node');
-  const [sheet] = await readXlsxFile(file);
+  const items = await openItems(page, RANGE);
+  const [sheet] = await read(await download(items));
   expect(sheet.data).toHaveLength(2001);
   expect(sheet.data[0]).toEqual(HEADER);
 });

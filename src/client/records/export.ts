@@ -10,6 +10,11 @@ export const XLSX_CONTENT_TYPE = 'application/octet-stream';
 /** Names of the performance measures of a download, for the benchmark. */
 export const ROWS_MEASURE = 'exportRows';
 export const DOWNLOAD_MEASURE = 'downloadXls';
+/**
+ * The web view fetches a download's temporary address after the click, on its own time; released
+ * at once, a busy browser finds it gone and the download fails. Released this long after.
+ */
+export const OBJECT_URL_RELEASE_MS = 10_000;
 
 /** The animal name for a known code; any other value unchanged (not-a-number becomes null). */
 function animalColumn(A: unknown): string | number | null {
@@ -92,7 +97,7 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
     document.body.append(a);
     a.click();
     a.remove();
-    URL.revokeObjectURL(url);
+    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);

@@ -54,16 +54,27 @@ export const farmKey = computed(() => {
   return f == null ? '' : String(f);
 });
 
-/** The records list: the items that pass the filters, `D` descending. */
+let lastList: readonly RecordItem[] = [];
+
+/**
+ * The records list: the items that pass the filters, `D` descending. A recomputation that finds
+ * the very same items in the same order keeps the previous list, so nothing downstream (rows,
+ * chart) is redone for it: the animal default that changes nothing must not wipe the read-out
+ * under the user's pointer.
+ */
 export const recordsList = computed<readonly RecordItem[]>(() => {
   void indexVersion.value;
-  return recordsQuery(index.sorted, {
+  const next = recordsQuery(index.sorted, {
     ID: idParam.value,
     farmN: farmKey.value,
     animal: animalKey.value,
     date1: date1Param.value,
     date2: date2Param.value,
   });
+  const prev = lastList;
+  if (prev.length === next.length && next.every((item, i) => item === prev[i])) return prev;
+  lastList = next;
+  return next;
 });
 
 /** `preItemDiffW`: the gain of an item against the whole copy (no filter applies). */
