@@ -8,6 +8,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -368,3 +369,82 @@ function failover(socket: Socket, addresses: string[]) {
 }
 
 const address = (socket: Socket) => (socket.io as unknown as { uri: string }).uri;
+
+/** Two free ports in a row. */
+async function consecutivePorts(): Promise<number> {
+  for (;;) {
+    const p = await freePort();
+    if (p < 65535 && (await portFree(p + 1))) return p;
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+const CLUSTER_START_MS = 30_000;
+
+describe('npm run start:cluster', () => {
+  it.each([
+    [{}, ['--workers', '2'], /^start:cluster needs DATABASE_URL: /],
+    [{ DATABASE_URL: 'postgres://127.0.0.1:1/x' }, ['--workers', 'two'], /^--workers must be a whole number 1–64; usage: /],
+    [{ DATABASE_URL: 'postgres://127.0.0.1:1/x' }, [], /^--workers must be a whole number/],
+  ])('refuses to start with %o and %o, in one line', (env, args, message) => {
+    const r = spawnSync(process.execPath, ['scripts/cluster.mjs', ...args, '--bare'], {
+      env: { ...process.env, DATABASE_URL: '', ...env },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.skipIf(!canRun)('starts the processes on consecutive ports over one database, and Ctrl-C stops them all', { timeout: 60_000 }, async () => {
+    const database = await createDatabase(baseUrl, 'velmora_script');
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-script-'));
+    const port = await consecutivePorts();
+    const child = spawn(process.execPath, ['scripts/cluster.mjs', '--workers', '2', '--bare'], {
+      env: { ...process.env, DATABASE_URL: database.url, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const urls = [`http://localhost:${port}`, `http://localhost:${port + 1}`];
+      await waitFor(() => urls.every((u, i) => out.includes(`[w${i + 1}] Velmora is serving ${u}`)), () => `cluster did not start:\n${out}`);
+      for (const u of urls) expect(await (await fetch(`${u}/healthz`)).json()).toEqual({ ok: true });
+      // One database behind both: an account made on the first signs in on the second, and the
+      // second hears the first's changes.
+      const first = track(await signedInClient(urls[0], uniqueName('demo')));
+      const second = await connectedTo(urls[1], first.token);
+      expect(second.userId).toBe(first.userId);
+      await second.call('sub', { feed: 'items' });
+      const doc = item();
+      await first.insert(doc);
+      await second.until(() => second.docs('items').length === 1, 'insert on the second', AT_ONCE_MS);
+      first.close();
+      second.close();
+
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      for (const u of urls) await expect(fetch(`${u}/healthz`)).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function waitFor(test: () => boolean, what: () => string): Promise<void> {
+  const until = Date.now() + CLUSTER_START_MS;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(what());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
