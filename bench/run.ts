@@ -1,4 +1,5 @@
 // `npm run bench`: the sync engine's figures over loopback. Prints only; nothing here fails on time.
+import { benchCluster, printCluster } from './cluster';
 import { benchStation } from './station';
 import { benchInserts, benchMemory, benchSnapshot } from './sync';
 
@@ -24,4 +25,6 @@ console.log(
 );
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 await (await import('./records')).benchRecords();
+// Several processes on PostgreSQL (skipped, with the reason, where there is none).
+printCluster(await benchCluster());
 process.exit(0);
