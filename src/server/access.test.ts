@@ -266,3 +266,32 @@ describe('an expired session', () => {
     });
   });
 });
+
+describe('a session that expires while its connection stays open', () => {
+  it('is signed out by the periodic session check and receives nothing of the account afterwards', async () => {
+    const own = new TestClock();
+    const server = await startServer({}, { clock: own.read, sessionCheckMs: 100 });
+    try {
+      const name = uniqueName('open-late');
+      const held = new TestClient(server.url);
+      await held.connected();
+      await held.signUp(name);
+      await held.call('sub', { feed: 'items' });
+      own.advance(SESSION_TTL_MS + 1000);
+      await held.until(() => held.userId === null, 'signed out without an event of its own', 5_000);
+      // A new session of the same account adds an item: the expired connection sees none of it.
+      const fresh = new TestClient(server.url);
+      await fresh.connected();
+      expect(await fresh.signIn(name)).toMatchObject({ token: expect.any(String) });
+      const doc = item({ ID: 'AFTER-EXPIRY' });
+      expect(await fresh.insert(doc)).toMatchObject({ ok: true });
+      await held.call('sub', { feed: 'users' });
+      expect(held.docs('items')).toEqual([]);
+      expect(JSON.stringify(held.received)).not.toContain('AFTER-EXPIRY');
+      held.close();
+      fresh.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

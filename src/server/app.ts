@@ -33,6 +33,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Rate limits; tests tighten them. */
   limits?: Partial<RateLimits>;
+  /** How often open connections' sessions are checked (SESSION_CHECK_MS); tests shorten it. */
+  sessionCheckMs?: number;
 }
 
 /**
@@ -42,8 +44,9 @@ export interface ServerOptions {
 export const MAX_MESSAGE_BYTES = 8_000_000;
 
 /**
- * With several processes, how often each checks its open connections' sessions and roles, in
- * case a sign-out or role change from another process was lost on the way.
+ * How often each process checks its open connections' sessions and roles: a session that expired
+ * while its connection stayed open, or (with several processes) a sign-out or role change from
+ * another process that was lost on the way.
  */
 export const SESSION_CHECK_MS = 30_000;
 
@@ -231,7 +234,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     clock,
     publicUrl: () => config.publicUrl ?? server.address,
     log: http.log.child({ part: 'sync' }),
-    ...(transport ? { sessionCheckMs: SESSION_CHECK_MS } : {}),
+    // On one process too: a connection whose session expires while it stays open must stop
+    // receiving the account's feeds, not only at its next event.
+    sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
   });
   return server;
 }
