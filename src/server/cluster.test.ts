@@ -16,7 +16,7 @@ import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
-import { freePort, item, sha, signedInClient, spawnServer, TestClient, uniqueName, type ServerProcess } from './test-kit';
+import { freePort, item, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
 
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
@@ -448,3 +448,30 @@ async function waitFor(test: () => boolean, what: () => string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe.skipIf(!canRun)('a process checking its connections against the database', () => {
+  const CHECK_MS = 200;
+  let database: { url: string; drop(): Promise<void> };
+  let srv: TestServer;
+  beforeAll(async () => {
+    database = await createDatabase(baseUrl, 'velmora_check');
+    srv = await startServer({ DATABASE_URL: database.url }, { sessionCheckMs: CHECK_MS });
+  });
+  afterAll(async () => {
+    await srv?.close();
+    await database?.drop();
+  });
+
+  it('signs out a connection whose session vanished and applies a role changed behind its back', async () => {
+    // Changes made straight in the database stand for a sign-out or role change whose message
+    // from another process was lost: no process tells this one about them.
+    const c = track(await signedInClient(srv.url, uniqueName('checked')));
+    expect(await c.call('sub', { feed: 'users' })).toEqual({ ok: true });
+    const db = srv.server.storage.db;
+    await db.updateTable('users').set({ admin: 1 }).where('id', '=', c.userId!).execute();
+    await c.until(() => c.docs('users')[0]?.admin === 1, 'role taken', CHECK_MS * 10);
+    await db.deleteFrom('sessions').where('userId', '=', c.userId!).execute();
+    await c.until(() => userMessages(c).at(-1) === null, 'signed out', CHECK_MS * 10);
+    expect(c.docs('users')).toEqual([]);
+  });
+});

@@ -46,8 +46,8 @@ export interface SyncDeps {
   publicUrl: () => string;
   log: FastifyBaseLogger;
   /**
-   * With several processes: how often the open connections' sessions and roles are checked
-   * against the database, in case a sign-out or role change from another process was lost.
+   * How often the open connections' sessions and roles are checked against the database: a
+   * session that expired, or a sign-out or role change from another process whose message was lost.
    */
   sessionCheckMs?: number;
 }
