@@ -147,7 +147,7 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
       const probe = createClient({ url: redisServer.url });
       await probe.connect();
       expect(await probe.PUBSUB_NUMSUB('velmora-request#/#')).toEqual({ 'velmora-request#/#': 2 });
-      await probe.quit();
+      await probe.close();
     }
     const boss = new TestClient(A.url);
     await boss.connected();

@@ -31,6 +31,8 @@ export const RELAY_DRAIN_TIMEOUT_MS = 2000;
 /** A process does not take connections before it hears the others; this is how long it waits. */
 export const RELAY_READY_TIMEOUT_MS = 10_000;
 export const RELAY_READY_POLL_MS = 20;
+/** How long a process waits at start for Redis before it gives up. */
+export const RELAY_CONNECT_TIMEOUT_MS = 10_000;
 
 export type RelayEngine = 'postgres' | 'redis';
 
@@ -107,8 +109,34 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<RelayT
 async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTransport> {
   const pub = createClient({ url });
   const sub = pub.duplicate();
-  for (const c of [pub, sub]) c.on('error', (e: unknown) => log.warn({ err: errorText(e) }, 'relay error'));
-  await Promise.all([pub.connect(), sub.connect()]);
+  for (const c of [pub, sub]) {
+    // The client retries on its own many times a second while Redis is away: one line per outage.
+    let down = false;
+    c.on('error', (e: unknown) => {
+      if (down) return;
+      down = true;
+      log.warn({ err: errorText(e) }, 'relay connection to Redis lost; retrying');
+    });
+    c.on('ready', () => {
+      if (!down) return;
+      down = false;
+      log.info('relay connection to Redis back');
+    });
+  }
+  // The client would retry for ever; a process that cannot reach Redis at start says so and stops.
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Redis at REDIS_URL cannot be reached')), RELAY_CONNECT_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([Promise.all([pub.connect(), sub.connect()]), gaveUp]);
+  } catch (e) {
+    pub.destroy();
+    sub.destroy();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
   const adapter = createRedisAdapter(pub, sub, { key: 'velmora' });
   return {
     engine: 'redis',
@@ -120,7 +148,7 @@ async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTran
       await sub.unsubscribe(probe);
     },
     async close() {
-      await Promise.allSettled([pub.quit(), sub.quit()]);
+      await Promise.allSettled([pub.close(), sub.close()]);
     },
   };
 }
