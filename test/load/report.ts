@@ -1,0 +1,205 @@
+/**
+ * Writes docs/reliability.md from a real run: the load run (test/load/run.ts), the fault,
+ * hostile-input and access suites (Vitest) and the browser-side ones (Playwright), each read back
+ * from its JSON report. Run: `node --import tsx test/load/report.ts` (about five minutes).
+ * Exits 1 when any part failed; the document is written either way and says so.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Not under test-results/: the browser runner empties that folder when it starts.
+const OUT_DIR = mkdtempSync(join(tmpdir(), 'velmora-reliability-'));
+const DOC = 'docs/reliability.md';
+const LOAD_JSON = join(OUT_DIR, 'load.json');
+const VITEST_JSON = join(OUT_DIR, 'vitest.json');
+const PLAYWRIGHT_JSON = join(OUT_DIR, 'playwright.json');
+/** A port of its own for the browser tests' server, away from a developer's running suite. */
+const E2E_PORT = '3287';
+
+/** What each suite file proves, in the order the document lists them. */
+const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'browser'; what: string }> = [
+  { file: 'src/server/crash.test.ts', part: 'faults', what: 'server SIGKILLed after 400 of 3000 acknowledged inserts, restarted on the same data; the whole batch sent again' },
+  { file: 'src/server/wal-recovery.test.ts', part: 'faults', what: "the storage's process SIGKILLed while committing groups of 1000 inserts; WAL replay on reopen" },
+  { file: 'src/client/data/sync-reliability.test.ts', part: 'faults', what: 'the client data layer through a TCP proxy that cuts every connection 12 times, 2.5 s apart, and against a server SIGKILLed 3 times during batches' },
+  { file: 'src/client/data/cloud.test.ts', part: 'faults', what: 'the client data layer: offline weighings, a server SIGKILLed mid-batch, an app closed mid-batch' },
+  { file: 'e2e/reliability.e2e.ts', part: 'faults', what: 'the phone app in Chromium reloaded in the middle of a batch (inserts stored and answered, stored but unanswered, never sent)' },
+  { file: 'src/server/mail-faults.test.ts', part: 'faults', what: 'a mail server that refuses the recipient, refuses the message, never answers the message, or never greets' },
+  { file: 'src/server/mailer.test.ts', part: 'faults', what: 'mail through a real SMTP peer, a refusing one included' },
+  { file: 'src/server/hostile-props.test.ts', part: 'hostile', what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages' },
+  { file: 'src/server/hostile.test.ts', part: 'hostile', what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit' },
+  { file: 'src/server/access.test.ts', part: 'access', what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions" },
+  { file: 'src/server/accounts.test.ts', part: 'access', what: 'sign-in limits, session expiry, sign-out, password reset and change, deletion, roles' },
+  { file: 'e2e/security.e2e.ts', part: 'browser', what: 'markup in user texts shown as text, the CSP, the token and other origins, cookie attributes' },
+];
+
+function run(label: string, cmd: string, args: string[], env: Record<string, string> = {}): number {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+interface Result {
+  file: string;
+  title: string;
+  status: string;
+  ms: number;
+}
+
+function vitestResults(): Result[] {
+  if (!existsSync(VITEST_JSON)) return [];
+  const report = JSON.parse(readFileSync(VITEST_JSON, 'utf8')) as {
+    testResults: Array<{ name: string; assertionResults: Array<{ ancestorTitles: string[]; title: string; status: string; duration?: number }> }>;
+  };
+  return report.testResults.flatMap((f) =>
+    f.assertionResults.map((a) => ({
+      file: f.name.replace(`${process.cwd()}/`, ''),
+      title: [...a.ancestorTitles, a.title].join(' › '),
+      status: a.status,
+      ms: Math.round(a.duration ?? 0),
+    })),
+  );
+}
+
+interface PwSuite {
+  title: string;
+  file?: string;
+  specs?: Array<{ title: string; file: string; tests: Array<{ results: Array<{ status: string; duration: number }> }> }>;
+  suites?: PwSuite[];
+}
+
+function playwrightResults(): Result[] {
+  if (!existsSync(PLAYWRIGHT_JSON)) return [];
+  const report = JSON.parse(readFileSync(PLAYWRIGHT_JSON, 'utf8')) as { suites: PwSuite[] };
+  const out: Result[] = [];
+  const walk = (s: PwSuite, path: string[]) => {
+    for (const spec of s.specs ?? []) {
+      const last = spec.tests.at(-1)?.results.at(-1);
+      out.push({ file: `e2e/${spec.file}`, title: [...path, spec.title].join(' › '), status: last?.status === 'passed' ? 'passed' : (last?.status ?? 'not run'), ms: last?.duration ?? 0 });
+    }
+    for (const child of s.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...path, child.title] : path);
+  };
+  for (const s of report.suites) walk(s, []);
+  return out;
+}
+
+const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const mark = (status: string) => (status === 'passed' ? 'passed' : `**${status.toUpperCase()}**`);
+const cell = (text: string) => text.replace(/\|/g, '\\|');
+
+function main(): number {
+  mkdirSync('docs', { recursive: true });
+  const started = Date.now();
+
+  const loadStatus = run('load', process.execPath, ['--import', 'tsx', 'test/load/run.ts'], { LOAD_REPORT: LOAD_JSON });
+  const unitFiles = SUITES.filter((s) => s.file.startsWith('src/')).map((s) => s.file);
+  const vitestStatus = run('fault, hostile-input and access suites', process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...unitFiles, '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]);
+  spawnSync(process.execPath, ['--input-type=module', '-e', "import('./scripts/deps.mjs').then((m) => m.ensureBuild())"], { stdio: 'inherit' });
+  const e2eFiles = SUITES.filter((s) => s.file.startsWith('e2e/')).map((s) => s.file);
+  const e2eStatus = run('browser suites', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...e2eFiles, '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON,
+    E2E_PORT,
+  });
+
+  const load = existsSync(LOAD_JSON) ? JSON.parse(readFileSync(LOAD_JSON, 'utf8')) : null;
+  const results = [...vitestResults(), ...playwrightResults()];
+  const passed = results.filter((r) => r.status === 'passed').length;
+  const failed = results.filter((r) => r.status !== 'passed' && r.status !== 'skipped' && r.status !== 'pending').length;
+  const ok = loadStatus === 0 && vitestStatus === 0 && e2eStatus === 0 && failed === 0 && load?.lost === 0 && load?.duplicated === 0;
+
+  const lines: string[] = [];
+  const p = (s = '') => lines.push(s);
+  p('# Reliability and security: what was tried, and the figures');
+  p();
+  p(`Generated by \`node --import tsx test/load/report.ts\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC,`);
+  p(`${cpus().length} CPUs, Node ${process.version}, in ${secs(Date.now() - started)}. Every figure below comes from that run; run it again to refresh this page.`);
+  p();
+  p(`**Overall: ${ok ? 'passed' : 'FAILED'}** — load run ${loadStatus === 0 ? 'passed' : 'FAILED'}; ${passed} tests passed, ${failed} failed.`);
+  p();
+  p('## Load');
+  p();
+  if (!load) {
+    p('The load run wrote no report (see the run\'s output).');
+  } else {
+    const s = load.setup;
+    p(`\`npm run test:load\`: ${s.phones} simulated phones (Socket.IO clients in Node, the program's protocol) connect to one server`);
+    p(`process over loopback, sign in (${s.farms} accounts, ${s.phones / s.farms} phones each) and hold their account's \`items\` feed; ${s.browsers} browsers'`);
+    p(`worth of subscribers (one per account) hold the same feed. For ${s.seconds} s each phone pushes 1 to ${s.burstMax} weighings every`);
+    p(`${s.periodMs / 2}–${(s.periodMs * 3) / 2} ms, and with ${s.resendShare * 100} % of its pushes also sends again a weighing already acknowledged`);
+    p('(a phone that never saw the answer). Then the run waits for every answer and delivery and counts the rows in the database itself.');
+    p();
+    p('| figure | value |');
+    p('|---|---|');
+    p(`| weighings made | ${load.weighingsMade} (${load.insertsSent} inserts sent, ${load.resends} of them repeats) |`);
+    p(`| acknowledged | ${load.acknowledged} |`);
+    p(`| stored (rows in the database) | ${load.stored} |`);
+    p(`| delivered to the ${s.browsers} browsers | ${load.deliveredToBrowsers} |`);
+    p(`| delivered to the phones' own feeds | ${load.deliveredToPhoneFeeds} |`);
+    p(`| **lost** (acknowledged but not stored, or not delivered) | **${load.lost}** |`);
+    p(`| **duplicated** (a weighing in two rows, or delivered twice) | **${load.duplicated}** |`);
+    p(`| refused / unanswered | ${load.refused} / ${load.unanswered} |`);
+    p(`| repeats answered "already stored" | ${load.resendsAnsweredAsStored} of ${load.resends} |`);
+    p(`| acknowledgement latency, median | ${load.ackLatencyMs.median} ms |`);
+    p(`| acknowledgement latency, 99th percentile | ${load.ackLatencyMs.p99} ms (max ${load.ackLatencyMs.max} ms) |`);
+    p(`| throughput | ${load.acksPerSecond} acknowledged inserts/s |`);
+    p(`| server memory (RSS from /proc) | ${load.serverRssMiB.idle} MiB idle, ${load.serverRssMiB.connected} MiB with everyone connected, **${load.serverRssMiB.peak} MiB peak** |`);
+    p(`| sign-in of all ${s.phones + s.browsers} connections | ${secs(load.connectMs)} |`);
+    p();
+    p('The latencies are measured in the one Node process that plays all the phones and browsers, which also');
+    p('decodes every feed message; the tail is as much that process as the server.');
+  }
+  p();
+  const section = (part: (typeof SUITES)[number]['part'], heading: string, intro: string[]) => {
+    p(`## ${heading}`);
+    p();
+    for (const l of intro) p(l);
+    if (intro.length) p();
+    for (const suite of SUITES.filter((s) => s.part === part)) {
+      const mine = results.filter((r) => r.file === suite.file);
+      const total = mine.reduce((n, r) => n + r.ms, 0);
+      p(`**${suite.file}** — ${suite.what}. ${mine.length ? `${mine.filter((r) => r.status === 'passed').length}/${mine.length} passed, ${secs(total)}.` : '**no results**'}`);
+      p();
+      if (mine.length) {
+        p('| test | result | time |');
+        p('|---|---|---|');
+        for (const r of mine) p(`| ${cell(r.title)} | ${mark(r.status)} | ${secs(r.ms)} |`);
+        p();
+      }
+    }
+  };
+  section('faults', 'Faults', [
+    'After each fault: every weighing made is stored exactly once, every record still holding `ITEM` is sent',
+    'later, and nothing counts as sent (lost `ITEM`, raised `syncCount`, `{ result: true }`) that the server did not do.',
+    'The drops of the network run 12 times 2.5 s apart (30 s) rather than for a full minute: a dozen batches cut',
+    'off mid-way already cover every state an insert can be in when its connection goes, and keep `npm test` short.',
+  ]);
+  section('hostile', 'Hostile input', [
+    'Every answer must be `{ error }` with a short text, the server must stay up with the same connection signed in,',
+    'and the database must be the same row for row (a dump of every table before and after). Oversized messages',
+    'are cut off by the Socket.IO `maxHttpBufferSize` limit, closing only the connection that sent them.',
+  ]);
+  section('access', 'Access', ['Each attempt is refused, and the database is compared row for row before and after it.']);
+  section('browser', 'The browser side', [
+    'In Chromium against a server of its own. The `BR` helper is used by no screen at present; its markup case',
+    '(markup in, text nodes and one line break out) is held by src/client/shell/helpers.test.tsx.',
+  ]);
+  p('## Faults found and mended');
+  p();
+  p('- **A silent mail server held an export for up to 10 minutes.** The mail library waits 2 minutes for a');
+  p('  connection, 30 s for the greeting and 10 minutes for each answer; the phone waited for the answer all that');
+  p("  time, and its connection's later events (weighings included) waited behind it. The SMTP transport now has");
+  p('  10 s / 10 s / 15 s timeouts (`SMTP_*_TIMEOUT_MS` in src/server/mailer.ts); the caller gets `{ error }` and');
+  p('  nothing is logged as sent. Regression test: src/server/mail-faults.test.ts ("never greets, with the default timeouts").');
+  p('- **A session that expired while its connection stayed open kept receiving the account\'s feeds.** Expiry was');
+  p('  checked only when the connection sent an event, so an idle open connection went on getting new items after its');
+  p('  session had ended. The periodic session check (every `SESSION_CHECK_MS`), which ran only with several server');
+  p('  processes, now runs on a single process too and signs such a connection out. Regression test:');
+  p('  src/server/access.test.ts ("a session that expires while its connection stays open").');
+  p();
+  writeFileSync(DOC, lines.join('\n'));
+  console.log(`\nreport: ${DOC} (${ok ? 'passed' : 'FAILED'})`);
+  return ok ? 0 : 1;
+}
+
+process.exit(main());
