@@ -139,7 +139,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
   }
 
   /**
-   * Holds every open connection to the database: an ended session is signed out, a changed role
+   * Checks every open connection against the database: an ended session is signed out, a changed role
    * taken; with `refresh`, every open feed is read afresh as well.
    */
   async function checkConnections(refresh: boolean): Promise<void> {
