@@ -169,9 +169,10 @@ test.describe('document-wide handlers', () => {
 
     await page.evaluate(() => {
       document.body.style.minHeight = '5000px';
-      window.scrollTo(0, 2000);
+      // The site's style scrolls smoothly; the set-up must not still be moving at the click.
+      window.scrollTo({ top: 2000, behavior: 'instant' });
     });
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(2000);
     await page.locator('#top').click();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
 

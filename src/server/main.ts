@@ -19,11 +19,15 @@ const address = await listen(server, config);
 console.log(`Velmora is serving ${address}`);
 if (!config.smtpUrl) console.log(`No SMTP_URL: outgoing mail is written to ${config.dataDir}/outbox`);
 
+/** A browser that keeps its connection open must not hold a stop for ever. */
+const STOP_GRACE_MS = 5000;
+
 let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await server.close();
+  setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+  await server.close().catch((e) => console.error('Stopping the server:', e instanceof Error ? e.message : e));
   process.exit(0);
 }
 process.on('SIGINT', stop);
