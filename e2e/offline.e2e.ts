@@ -253,7 +253,7 @@ test.describe('a new version', () => {
     await server.deploy(buildB);
     // The server no longer has A's bundle; the open page still gets it, from the device.
     expect((await first.request.get(`${server.url}${onlyA[0]}`)).status()).toBe(404);
-    expect(await first.evaluate((path) => fetch(path).then((r) => r.status), onlyA[0])).toBe(200);
+    expect(await first.evaluate((path) => fetch(path).then(async (r) => (await r.arrayBuffer(), r.status)), onlyA[0])).toBe(200);
 
     // The update check finds B; it installs beside A and waits.
     await first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
@@ -269,8 +269,21 @@ test.describe('a new version', () => {
     await expectBuild(first, 'A', filesA);
     expect(await first.evaluate(() => (window as unknown as { controllerChanges: number }).controllerChanges)).toBe(0);
 
-    // The next start of the only window takes B, whole.
+    // The next start of the only window takes B, whole. The browser asks for the page's icon
+    // about when B agrees to take over; a request of the page that crosses the agreement is made
+    // here on purpose, since that is what leaves the swap of the versions to the next page load.
     await second.close();
+    await first.addInitScript(() => {
+      const Channel = MessageChannel;
+      window.MessageChannel = class extends Channel {
+        constructor() {
+          super();
+          this.port1.addEventListener('message', (e: MessageEvent) => {
+            if ((e.data as { taking?: boolean } | null)?.taking) void fetch('/favicon.png');
+          });
+        }
+      };
+    });
     await first.reload();
     await expectBuild(first, 'B', filesB);
     expect(await registrationState(first)).toEqual({ active: true, waiting: false, installing: false });

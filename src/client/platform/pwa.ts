@@ -13,11 +13,17 @@ export const TAKE_UPDATE = 'velmora:take-update';
 export interface TakeUpdateAnswer {
   taking: boolean;
 }
+/** Told to the old worker when the new one has agreed: answer the next page load with `bouncePage`. */
+export const BOUNCE_NEXT = 'velmora:bounce-next';
 
-/** The waiting worker answers at once; past this an old worker without the question is assumed. */
+/** A worker answers a message at once; past this an older worker without the message is assumed. */
 export const UPDATE_ANSWER_MS = 1000;
-/** A worker that agreed to take over becomes the page's controller within this time. */
-export const UPDATE_SWITCH_MS = 3000;
+/** Chromium usually swaps the versions within this time of the agreement… */
+export const UPDATE_SWITCH_MS = 500;
+/** …and otherwise at the next page load, which `bouncePage` waits out, looking this often… */
+export const BOUNCE_POLL_MS = 50;
+/** …for at most this long. */
+export const BOUNCE_MAX_MS = 10_000;
 /** A program left open for days still fetches a new version, to be taken at its next start. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -53,17 +59,30 @@ function inNativeShell(): boolean {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function askToTakeOver(worker: ServiceWorker): Promise<boolean> {
+/** Sends a message to a worker and resolves with its answer, or null when none comes in time. */
+function ask(worker: ServiceWorker, type: string): Promise<unknown> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(false), UPDATE_ANSWER_MS);
-    channel.port1.onmessage = (event: MessageEvent<TakeUpdateAnswer>) => {
+    const timer = setTimeout(() => resolve(null), UPDATE_ANSWER_MS);
+    channel.port1.onmessage = (event: MessageEvent) => {
       clearTimeout(timer);
       channel.port1.close();
-      resolve(event.data?.taking === true);
+      resolve(event.data ?? null);
     };
-    worker.postMessage({ type: TAKE_UPDATE }, [channel.port2]);
+    worker.postMessage({ type }, [channel.port2]);
   });
+}
+
+/**
+ * What the old worker answers the one page load right after a take-over was agreed: a page that
+ * only waits until the new version is active and then loads again. Chromium swaps the versions
+ * once the old worker is idle *and* something asks again; a file request that crosses the
+ * agreement leaves that to the next page load, which the old worker still answers. Were that the
+ * program, it would run the old page with the new worker's files.
+ */
+export function bouncePage(): string {
+  const script = `(function wait(started){navigator.serviceWorker.getRegistration().then(function(r){if(r&&r.waiting&&Date.now()-started<${BOUNCE_MAX_MS})setTimeout(wait,${BOUNCE_POLL_MS},started);else location.reload();},function(){location.reload();});})(Date.now());`;
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Velmora</title><link rel="icon" type="image/png" href="/favicon.png"><script>${script}</script></head><body></body></html>`;
 }
 
 /**
@@ -73,7 +92,8 @@ function askToTakeOver(worker: ServiceWorker): Promise<boolean> {
  */
 export async function takeWaitingUpdate(): Promise<boolean> {
   const container = serviceWorkers();
-  if (!container?.controller) return false;
+  const controller = container?.controller;
+  if (!container || !controller) return false;
   const registration = await container.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!waiting) {
@@ -82,10 +102,12 @@ export async function takeWaitingUpdate(): Promise<boolean> {
   }
   // A reload that did not bring the new version must not turn into a reload loop.
   if (sessionStorage.getItem(RELOADED_KEY)) return false;
-  const switched = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-  if (!(await askToTakeOver(waiting))) return false;
-  await Promise.race([switched, delay(UPDATE_SWITCH_MS)]);
+  const switched = new Promise<boolean>((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
+  const answer = (await ask(waiting, TAKE_UPDATE)) as TakeUpdateAnswer | null;
+  if (answer?.taking !== true) return false;
   sessionStorage.setItem(RELOADED_KEY, '1');
+  // From here the new version will take over whatever this page does: it must not start.
+  if (!(await Promise.race([switched, delay(UPDATE_SWITCH_MS).then(() => false)]))) await ask(controller, BOUNCE_NEXT);
   location.reload();
   return true;
 }

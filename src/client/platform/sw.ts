@@ -10,7 +10,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { isAppPage, TAKE_UPDATE, type TakeUpdateAnswer } from './pwa';
+import { BOUNCE_NEXT, bouncePage, isAppPage, TAKE_UPDATE, type TakeUpdateAnswer } from './pwa';
 
 /** The few parts of the worker's global scope used here (the client's types know only the page). */
 interface WorkerScope {
@@ -21,9 +21,19 @@ interface WorkerScope {
     type: 'message',
     listener: (event: MessageEvent & { waitUntil(work: Promise<unknown>): void }) => void,
   ): void;
+  addEventListener(type: 'fetch', listener: (event: { request: Request; respondWith(response: Response): void }) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
+
+// Set when this version is being replaced at a start: the next page load gets the bounce page
+// instead of the program (see `bouncePage`). Registered before the routes, so it answers first.
+let bounceNext = false;
+worker.addEventListener('fetch', (event) => {
+  if (!bounceNext || event.request.mode !== 'navigate') return;
+  bounceNext = false;
+  event.respondWith(new Response(bouncePage(), { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } }));
+});
 
 // The injection point must stay this exact expression: the build replaces it with the file list.
 // Any query is ignored when a request is matched to a kept file: the icon font's stylesheet asks
@@ -40,15 +50,21 @@ registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin ==
 
 worker.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null;
-  if (data?.type !== TAKE_UPDATE) return;
   const port = event.ports[0];
+  if (data?.type === BOUNCE_NEXT) {
+    bounceNext = true;
+    port?.postMessage({ bouncing: true });
+    return;
+  }
+  if (data?.type !== TAKE_UPDATE) return;
   event.waitUntil(
     (async () => {
       // Any other window still runs the old files; taking over would change them under it.
       const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const answer: TakeUpdateAnswer = { taking: windows.length <= 1 };
       port?.postMessage(answer);
-      if (answer.taking) await worker.skipWaiting();
+      // Not awaited: Chromium settles it only once this version activates.
+      if (answer.taking) void worker.skipWaiting();
     })(),
   );
 });
