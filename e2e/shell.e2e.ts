@@ -133,9 +133,11 @@ test.describe('modal and alert', () => {
 
 test.describe('document-wide handlers', () => {
   test('hideShow hides for 3000 ms and shows again in the same place', async ({ page }) => {
-    await page.clock.install();
+    await page.clock.install({ time: new Date('2026-01-05T08:00:00') });
     const shell = new Shell(page);
-    await shell.open('/scaler');
+    await shell.open('/blank');
+    // Time stands still from here: only runFor moves it.
+    await page.clock.pauseAt(new Date('2026-01-05T08:00:10'));
     await shell.inject('<button class="hideShow" id="hs">tap</button>');
     const el = page.locator('#hs');
     const before = await el.boundingBox();

@@ -57,4 +57,14 @@ describe('the installed app counts as the phone', () => {
     const config = await start();
     expect(config).toMatchObject({ platform: 'phone', ble: 'web', rootUrl: SERVER.rootUrl, serverUrl: SERVER.serverUrl });
   });
+
+  it.each([
+    ['offline', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ["a proxy's error page", async () => new Response('<h1>Bad Gateway</h1>', { status: 502 })],
+  ])('started with %s, it keeps the last server address it was given', async (_case, answer) => {
+    await start();
+    vi.stubGlobal('fetch', vi.fn(answer));
+    const config = await start();
+    expect(config).toMatchObject({ rootUrl: SERVER.rootUrl, serverUrl: SERVER.serverUrl });
+  });
 });

@@ -70,7 +70,7 @@ function installedApp(): Partial<RuntimeConfig> {
 /** Reads the server's record (or the last one kept, when offline), then applies the override. */
 export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   takeAddressOverride();
-  let base: Partial<RuntimeConfig> = {};
+  let base: Partial<RuntimeConfig> | null = null;
   try {
     const res = await fetch('/config.json', { cache: 'no-cache' });
     if (res.ok) {
@@ -78,6 +78,10 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
       localStorage.setItem(CACHE_KEY, JSON.stringify(base));
     }
   } catch {
+    // Offline: the last record kept below.
+  }
+  // A failed answer (offline, or a proxy's error page) falls back to the last record kept.
+  if (!base) {
     try {
       base = JSON.parse(localStorage.getItem(CACHE_KEY) ?? '{}');
     } catch {
