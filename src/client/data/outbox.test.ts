@@ -246,4 +246,21 @@ describe('remote writes', () => {
     peer.socket.emit('changed', { feed: 'items', id: 'x', set: { W: 30 }, unset: [] });
     await until(() => dev.Items.findOne('x')?.W === 30);
   });
+
+  it('asks for a fresh snapshot when a screen opens a feed that is already open', async () => {
+    const peer = await livePeer();
+    let snapshot = [{ _id: 'm1', to: 'a@farm.test', file: '', created: '2025-06-27T06:03:00.000Z' }];
+    peer.answer = (event) => {
+      if (event === 'sub') peer.socket.emit('snapshot', { feed: 'mails', docs: snapshot });
+      return { ok: true };
+    };
+    const dev = device(peer.url, `outbox-${newId()}`, signedInAs('u1'));
+    const first = dev.link.subscribe('mails');
+    await until(() => first.ready.value && dev.Mails.count() === 1);
+    snapshot = [...snapshot, { _id: 'm2', to: 'b@farm.test', file: '', created: '2025-06-27T06:04:00.000Z' }];
+    dev.link.subscribe('mails');
+    await peer.until(() => peer.events('sub').length === 2);
+    await until(() => dev.Mails.count() === 2);
+  });
 });
+

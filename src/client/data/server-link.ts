@@ -186,12 +186,15 @@ export class ServerLink implements WriteSender {
 
   // ---- feeds ----
 
-  /** Opens a feed (counted: the feed closes when every subscription has stopped). */
+  /**
+   * Opens a feed (counted: the feed closes when every subscription has stopped). Opening one that
+   * is already open asks again, so a screen entered anew starts from a fresh snapshot.
+   */
   subscribe(feed: FeedName): Subscription {
     const f = this.#feeds.get(feed);
     if (!f) throw new Error(`no collection for feed ${feed}`);
     f.refs++;
-    if (f.refs === 1 && this.#socket?.connected) this.#socket.emit(ClientEvents.sub, { feed }, () => undefined);
+    if (this.#socket?.connected) this.#socket.emit(ClientEvents.sub, { feed }, () => undefined);
     let stopped = false;
     return {
       ready: f.ready,
