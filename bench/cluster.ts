@@ -7,13 +7,12 @@
  * On DATABASE_URL when set, else on a throwaway PostgreSQL (fsync off, so the disk is left out);
  * without either it says so and measures nothing. Prints figures; asserts nothing about time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
+import { type Socket } from 'socket.io-client';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../src/server/throwaway-pg';
+import { ACK_TIMEOUT_MS, client as connectClient, docMaker, signUp, spawnServer, type Spawned } from './kit';
 
 const PROCESS_COUNTS = [1, 2, 4];
 const CLIENTS = 200;
@@ -21,73 +20,12 @@ const INSERTS_PER_CLIENT = 100;
 const WARMUP_PER_CLIENT = 10;
 const FANOUT_SAMPLES = 400;
 const SIGN_UP_GROUP = 20;
-const START_TIMEOUT_MS = 30_000;
-const ACK_TIMEOUT_MS = 120_000;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 
-const sha = (t: string) => createHash('sha256').update(t).digest('hex');
-let seq = 0;
-const doc = () => {
-  seq++;
-  return {
-    _id: `c${seq.toString(36)}${randomBytes(5).toString('hex')}`,
-    ID: `6430020${String(seq).padStart(8, '0')}`,
-    W: 300 + (seq % 2000) / 10,
-    D: `2025-${String((seq % 12) + 1).padStart(2, '0')}-${String((seq % 28) + 1).padStart(2, '0')} 06:03`,
-    A: (seq % 3) + 1,
-    F: String(seq % 40),
-  };
-};
+const doc = docMaker('c');
 
-interface Spawned {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function spawnServer(env: Record<string, string>): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', REDIS_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), START_TIMEOUT_MS);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Velmora is serving (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url,
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-function client(url: string, token?: string): Promise<Socket> {
-  const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: token ? { token } : {} });
-  return new Promise((resolve, reject) => {
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
-  });
-}
-
-async function signUp(s: Socket, name: string): Promise<string> {
-  const r = await s.timeout(ACK_TIMEOUT_MS).emitWithAck('createUser', { username: name, password: sha('bench1') });
-  if (!r.userId) throw new Error(`sign-up failed: ${r.error}`);
-  return r.token as string;
-}
+// Each client its own connection, whichever process it lands on.
+const client = (url: string, token?: string) => connectClient(url, token, { forceNew: true });
 
 /** Sends all inserts at once and resolves when every acknowledgement is in. */
 function pushAll(s: Socket, docs: object[]): Promise<void> {
@@ -121,7 +59,7 @@ async function runWith(baseUrl: string, processes: number): Promise<ClusterRun> 
   const servers: Spawned[] = [];
   const sockets: Socket[] = [];
   try {
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') };
+    const env = { REDIS_URL: '', DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') };
     servers.push(...(await Promise.all(Array.from({ length: processes }, () => spawnServer(env)))));
 
     // 200 clients, each its own user, spread over the processes in turn.

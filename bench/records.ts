@@ -9,8 +9,8 @@
  *    lines), and the download of 10 000 and of 100 000 rows (their ratio shows the growth).
  * Prints figures; asserts nothing about time.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,20 +19,19 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { paginationFilter, PAGE_SIZE, recordsQuery, type RecordItem, type RecordsFilter } from '../src/client/records/query';
 import { RecordsIndex } from '../src/client/records/records-index';
+import { sha, spawnServer } from './kit';
 
 const ITEMS = 100_000;
 const ANIMALS = 5_000;
 const DAYS = 1_100;
 const FIRST_DAY = Date.UTC(2023, 0, 1);
 const RUNS = 15;
-const START_TIMEOUT_MS = 30_000;
 const ACK_TIMEOUT_MS = 300_000;
 const PAGE_TIMEOUT_MS = 120_000;
 const PASSWORD = 'bench-pass';
 /** A little over the sign-in modal's own 1000 ms check. */
 const LOGIN_CHECK_MS = 1_200;
 
-const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const two = (n: number) => String(n).padStart(2, '0');
 const day = (i: number) => new Date(FIRST_DAY + i * 86_400_000).toISOString().slice(0, 10);
 const ms = (x: number) => Math.round(x * 10) / 10;
@@ -123,38 +122,6 @@ export function benchRecompute(): { screenMs: number; bareMs: number; ratio: num
 }
 
 // ---------------------------------------------------------------- in the browser
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function spawnServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: 'dist', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), START_TIMEOUT_MS);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Velmora is serving (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 async function account(url: string, name: string, items: RecordItem[]): Promise<void> {
   const s: Socket = connect(url, { transports: ['websocket'], reconnection: false });
@@ -266,7 +233,7 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
     if (b.status !== 0) throw new Error('client build failed');
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-records-'));
-  const server = await spawnServer(dir);
+  const server = await spawnServer({ HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: 'dist', DATABASE_URL: '' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
   try {
     const history = farmHistory();

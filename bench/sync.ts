@@ -6,50 +6,21 @@
  *  - peak server memory while 200 clients each hold an `items` feed of 1 000 items.
  * Prints figures; asserts nothing about time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
+import { type Socket } from 'socket.io-client';
 import { createServer, listen } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
+import { client, docMaker, signUp, spawnServer as spawnWith } from './kit';
 
 const BATCH = 10_000;
 const SNAPSHOT_ITEMS = 100_000;
 const CLIENTS = 200;
 const ITEMS_PER_CLIENT = 1_000;
 const MEMORY_SAMPLE_MS = 50;
-const START_TIMEOUT_MS = 30_000;
-const ACK_TIMEOUT_MS = 120_000;
 
-const sha = (t: string) => createHash('sha256').update(t).digest('hex');
-let seq = 0;
-const doc = () => {
-  seq++;
-  return {
-    _id: `b${seq.toString(36)}${randomBytes(5).toString('hex')}`,
-    ID: `6430020${String(seq).padStart(8, '0')}`,
-    W: 300 + (seq % 2000) / 10,
-    D: `2025-${String((seq % 12) + 1).padStart(2, '0')}-${String((seq % 28) + 1).padStart(2, '0')} 06:03`,
-    A: (seq % 3) + 1,
-    F: String(seq % 40),
-  };
-};
-
-function client(url: string, token?: string): Promise<Socket> {
-  const s = connect(url, { transports: ['websocket'], reconnection: false, auth: token ? { token } : {} });
-  return new Promise((resolve, reject) => {
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
-  });
-}
-
-async function signUp(s: Socket, name: string): Promise<string> {
-  const r = await s.timeout(ACK_TIMEOUT_MS).emitWithAck('createUser', { username: name, password: sha('bench1') });
-  if (!r.userId) throw new Error(`sign-up failed: ${r.error}`);
-  return r.token as string;
-}
+const doc = docMaker('b');
 
 /** Sends all inserts at once and resolves when every acknowledgement is in. */
 function pushAll(s: Socket, docs: object[]): Promise<number> {
@@ -68,42 +39,10 @@ function pushAll(s: Socket, docs: object[]): Promise<number> {
   });
 }
 
+const spawnServer = (dataDir: string) => spawnWith({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), DATABASE_URL: '' });
+
 function tempDir() {
   return mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-}
-
-interface Spawned {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function spawnServer(dataDir: string): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: join(dataDir, 'none'), DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), START_TIMEOUT_MS);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Velmora is serving (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-  });
-  return {
-    url,
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 const kib = (line: string | undefined) => Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0);
