@@ -3,7 +3,8 @@
  * only when this adapter is chosen, so the website never carries it.
  */
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import { base64ToBytes, fullUuid, later, once, viewBytes, type BleCentral, type Peripheral, type ScanReport } from './central';
+import { base64ToBytes, fullUuid, later, viewBytes, type BleCentral, type Peripheral, type ScanReport } from './central';
+import { NotifyFailures } from './notify-failures';
 
 /** The plugin's own default; a scale that does not answer by then counts as a failed connect. */
 export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
@@ -30,7 +31,7 @@ export function toReport(result: ScanResult): ScanReport {
 export class NativeCentral implements BleCentral {
   readonly kind = 'native' as const;
   private ready: Promise<BleClientLike> | undefined;
-  private readonly failures = new Map<string, Array<(error: unknown) => void>>();
+  private readonly failures = new NotifyFailures();
 
   constructor(private readonly load: () => Promise<BleClientLike> = loadPlugin) {}
 
@@ -65,18 +66,12 @@ export class NativeCentral implements BleCentral {
       .then(onSuccess, onFailure);
   }
 
-  private lost(id: string, error: unknown): void {
-    const failures = this.failures.get(id) ?? [];
-    this.failures.delete(id);
-    for (const fail of failures) fail(error);
-  }
-
   connect(id: string, onConnect: (peripheral: Peripheral) => void, onLinkLost: (error: unknown) => void): void {
     let reported = false;
     const lose = (error: unknown) => {
       if (reported) return;
       reported = true;
-      this.lost(id, error);
+      this.failures.failAll(id, error);
       onLinkLost(error);
     };
     this.client()
@@ -95,17 +90,10 @@ export class NativeCentral implements BleCentral {
     onData: (bytes: Uint8Array) => void,
     onFailed: (error: unknown) => void,
   ): void {
-    const onFailure = once(onFailed);
-    const failures = this.failures.get(id) ?? [];
-    failures.push(onFailure);
-    this.failures.set(id, failures);
+    const onFailure = this.failures.add(id, onFailed);
     this.client()
       .then((c) => c.startNotifications(id, fullUuid(service), fullUuid(characteristic), (v) => onData(viewBytes(v))))
-      .catch((error) => {
-        const list = this.failures.get(id);
-        if (list) this.failures.set(id, list.filter((f) => f !== onFailure));
-        onFailure(error);
-      });
+      .catch((error) => this.failures.failOne(id, onFailure, error));
   }
 
   writeWithoutResponse(

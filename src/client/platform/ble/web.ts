@@ -4,7 +4,8 @@
  * watching for rssi where the browser has it), and a scan started by a tap opens the browser's
  * device chooser, filtered to the scale service, and adds the device picked there.
  */
-import { base64ToBytes, fullUuid, later, once, viewBytes, type BleCentral, type Peripheral, type ScanOptions, type ScanReport } from './central';
+import { base64ToBytes, fullUuid, later, viewBytes, type BleCentral, type Peripheral, type ScanOptions, type ScanReport } from './central';
+import { NotifyFailures } from './notify-failures';
 
 // The part of the Web Bluetooth API used here, typed structurally so a fake can stand in.
 export interface WebBtCharacteristic extends EventTarget {
@@ -44,15 +45,13 @@ export interface WebBluetooth {
 /** The scale's service, which the device chooser is filtered to. */
 const SCALE_SERVICE = 'fff0';
 
-type NotifyFailure = (error: unknown) => void;
-
 export class WebCentral implements BleCentral {
   readonly kind = 'web' as const;
   private readonly known = new Map<string, WebBtDevice>();
   private readonly watched = new Set<string>();
   private onReport: ((report: ScanReport) => void) | undefined;
   private watching: AbortController | undefined;
-  private readonly failures = new Map<string, NotifyFailure[]>();
+  private readonly failures = new NotifyFailures();
   private readonly characteristics = new Map<string, Promise<WebBtCharacteristic>>();
   private readonly disconnectHandlers = new Map<string, () => void>();
 
@@ -116,10 +115,8 @@ export class WebCentral implements BleCentral {
   }
 
   private lost(id: string, error: unknown): void {
-    const failures = this.failures.get(id) ?? [];
-    this.failures.delete(id);
     for (const key of [...this.characteristics.keys()]) if (key.startsWith(`${id}|`)) this.characteristics.delete(key);
-    for (const fail of failures) fail(error);
+    this.failures.failAll(id, error);
   }
 
   connect(id: string, onConnect: (peripheral: Peripheral) => void, onLinkLost: (error: unknown) => void): void {
@@ -177,10 +174,7 @@ export class WebCentral implements BleCentral {
     onData: (bytes: Uint8Array) => void,
     onFailed: (error: unknown) => void,
   ): void {
-    const onFailure = once(onFailed);
-    const failures = this.failures.get(id) ?? [];
-    failures.push(onFailure);
-    this.failures.set(id, failures);
+    const onFailure = this.failures.add(id, onFailed);
     this.characteristic(id, service, characteristic)
       .then((c) => {
         c.addEventListener('characteristicvaluechanged', (e) => {
@@ -189,11 +183,7 @@ export class WebCentral implements BleCentral {
         });
         return c.startNotifications();
       })
-      .catch((error) => {
-        const list = this.failures.get(id);
-        if (list) this.failures.set(id, list.filter((f) => f !== onFailure));
-        onFailure(error);
-      });
+      .catch((error) => this.failures.failOne(id, onFailure, error));
   }
 
   writeWithoutResponse(
