@@ -1,9 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
-import { MAILS_DIR } from './mailer';
-import { item, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from './test-kit';
+import { item, lastMailTo, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from './test-kit';
 
 const clock = new TestClock();
 let srv: TestServer;
@@ -25,23 +22,11 @@ afterAll(async () => {
   await srv.close();
 });
 
-async function anonymous(token?: string) {
-  const c = track(new TestClient(srv.url, token));
-  await c.connected();
-  await c.until(() => c.received.some((r) => r.event === 'user'), 'user message');
-  return c;
-}
+const anonymous = (token?: string) => track(new TestClient(srv.url, token)).greeted();
 
 /** The reset link of the newest reset mail written to the data folder. */
 function lastResetToken(to: string): string {
-  const dir = join(srv.dataDir, MAILS_DIR);
-  const texts = readdirSync(dir)
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .filter((t) => t.includes(`To: ${to}`));
-  // Quoted-printable: soft line breaks and =XX escapes.
-  const body = texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
-  const m = /https:\/\/cloud\.example\.test\/#reset-password=([A-Za-z0-9_-]+)/.exec(body);
+  const m = /https:\/\/cloud\.example\.test\/#reset-password=([A-Za-z0-9_-]+)/.exec(lastMailTo(srv.dataDir, to));
   if (!m) throw new Error('no reset link in the mail');
   return m[1];
 }

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, listen, type CloudServer, type ServerOptions } from './app';
 import { loadConfig } from './config';
+import { MAILS_DIR } from './mailer';
 import type { Storage } from './storage';
 
 export const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -207,6 +208,13 @@ export class TestClient {
     });
   }
 
+  /** Connected, and told by the server who it is (its `user` message). */
+  async greeted(): Promise<this> {
+    await this.connected();
+    await this.until(() => this.received.some((r) => r.event === 'user'), 'user message');
+    return this;
+  }
+
   /** Resolves once `test` holds, re-checked after every message. */
   until(test: () => boolean, what = 'condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
     if (test()) return Promise.resolve();
@@ -317,6 +325,17 @@ export async function signedInClient(url: string, username: string): Promise<Tes
   await c.connected();
   await c.signUp(username);
   return c;
+}
+
+/** The text of the newest mail to `to` in the data folder's mail log, quoted-printable undone. */
+export function lastMailTo(dataDir: string, to: string): string {
+  const dir = join(dataDir, MAILS_DIR);
+  const texts = readdirSync(dir)
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .filter((t) => t.includes(`To: ${to}`));
+  // Quoted-printable: soft line breaks and =XX escapes.
+  return texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
 }
 
 export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;

@@ -2,12 +2,9 @@
  * Writes that touch several tables are all or nothing: a database that refuses the last statement
  * of one (a trigger stands in for a lost connection or a full disk) leaves no half of it behind.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAILS_DIR } from './mailer';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { item, lastMailTo, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
 import { T } from './texts';
 
 let srv: TestServer;
@@ -44,21 +41,10 @@ async function count(table: Table | 'items', column: string, value: string): Pro
   return Number(rows[0].n);
 }
 
-async function anonymous(token?: string) {
-  const c = track(new TestClient(srv.url, token));
-  await c.connected();
-  await c.until(() => c.received.some((r) => r.event === 'user'), 'user message');
-  return c;
-}
+const anonymous = (token?: string) => track(new TestClient(srv.url, token)).greeted();
 
 function lastResetToken(to: string): string {
-  const dir = join(srv.dataDir, MAILS_DIR);
-  const texts = readdirSync(dir)
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .filter((t) => t.includes(`To: ${to}`));
-  const body = texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
-  const m = /#reset-password=([A-Za-z0-9_-]+)/.exec(body);
+  const m = /#reset-password=([A-Za-z0-9_-]+)/.exec(lastMailTo(srv.dataDir, to));
   if (!m) throw new Error('no reset link in the mail');
   return m[1];
 }
