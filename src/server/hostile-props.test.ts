@@ -122,7 +122,10 @@ const payloads: Array<[string, fc.Arbitrary<unknown>]> = [
     id: badText,
     // Objects with at least one key that is not an editable field (those would be a real change).
     set: fc.oneof(notText.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).some((k) => !['ID', 'W', 'F', 'A', 'D'].includes(k))), fc.record({ U: fc.string() }), fc.record({ _id: fc.string() }), fc.record({ W: badNumber }), fc.record({ $set: fc.record({ U: fc.string() }) })),
-    unset: fc.oneof(badText, fc.array(fc.constantFrom('U', '_id', 'ID', 'D', '__proto__', 'constructor'), { minLength: 1, maxLength: 3 })),
+    // A list of clearable fields only (the empty list included) would be a real change.
+    unset: fc
+      .oneof(badText, fc.array(fc.constantFrom('U', '_id', 'ID', 'D', '__proto__', 'constructor'), { minLength: 1, maxLength: 3 }))
+      .filter((v) => !(Array.isArray(v) && v.every((k) => ['W', 'A', 'F'].includes(k as string)))),
   })],
   ['write remove', spoilt({ collection: 'items', op: 'remove', id: stored._id }, { id: badText, op: badText })],
   ['write to another collection', fc.constantFrom('mails', 'users', 'sessions', 'Items', '__proto__').map((collection) => ({ collection, op: 'insert', doc: { _id: 'm1', to: 'a@b.ru', file: '', created: '' } }))],
