@@ -6,7 +6,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Starts a throwaway cluster; a start that fails (a port taken between our check and its bind) is tried again. */
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce();
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
+}
+
+async function startOnce(): Promise<ThrowawayPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('no PostgreSQL binaries (apt-get install postgresql)');
   const asRoot = process.getuid?.() === 0;
@@ -77,8 +90,15 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
     started = true;
   } catch (e) {
+    // The server's own log says why; it goes with the folder, so keep its end in the error.
+    let log: string;
+    try {
+      log = readFileSync(join(dir, 'log'), 'utf8').split('\n').slice(-8).join('\n');
+    } catch {
+      log = '';
+    }
     stop();
-    throw e;
+    throw new Error(`${e instanceof Error ? e.message : String(e)}${log ? `\n${log}` : ''}`, { cause: e });
   }
   // A run that ends without stopping it (a failed test file) must not leave the server behind.
   process.once('exit', stop);
