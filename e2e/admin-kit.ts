@@ -219,11 +219,10 @@ export type Frame = [event: string, msg: Record<string, unknown>];
 /** A Socket.IO event packet: "42", an optional acknowledgement id, then the JSON list. */
 const EVENT_FRAME = /^42\d*(\[.*)$/s;
 
-/** Every Socket.IO event the page receives, decoded, so a test can prove what never arrived. */
-export function watchFeeds(page: Page): Frame[] {
+function watchFrames(page: Page, direction: 'framereceived' | 'framesent'): Frame[] {
   const frames: Frame[] = [];
   page.on('websocket', (ws) => {
-    ws.on('framereceived', ({ payload }) => {
+    const take = ({ payload }: { payload: string | Buffer }) => {
       const m = typeof payload === 'string' ? EVENT_FRAME.exec(payload) : null;
       if (!m) return;
       try {
@@ -231,27 +230,18 @@ export function watchFeeds(page: Page): Frame[] {
       } catch {
         // Not an event frame.
       }
-    });
+    };
+    if (direction === 'framereceived') ws.on('framereceived', take);
+    else ws.on('framesent', take);
   });
   return frames;
 }
 
+/** Every Socket.IO event the page receives, decoded, so a test can prove what never arrived. */
+export const watchFeeds = (page: Page): Frame[] => watchFrames(page, 'framereceived');
+
 /** Every Socket.IO event the page sends, decoded. */
-export function watchSent(page: Page): Frame[] {
-  const frames: Frame[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      const m = typeof payload === 'string' ? EVENT_FRAME.exec(payload) : null;
-      if (!m) return;
-      try {
-        frames.push(JSON.parse(m[1]) as Frame);
-      } catch {
-        // Not an event frame.
-      }
-    });
-  });
-  return frames;
-}
+export const watchSent = (page: Page): Frame[] => watchFrames(page, 'framesent');
 
 /** The documents a feed delivered to the page (snapshots and additions). */
 export function delivered(frames: Frame[], feed: string): Array<Record<string, unknown>> {

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import { CloudView, register } from './cloud-view';
 import { asPhone } from './pages/app';
 import { ScalerPage, seedWeighings, storedWeighings, weighing, type StoredWeighing } from './pages/scaler';
 
@@ -13,7 +13,6 @@ import { ScalerPage, seedWeighings, storedWeighings, weighing, type StoredWeighi
  * `ITEM`, and the sync count of the new run counts only what this run sent.
  */
 
-const ANSWER_MS = 10_000;
 const WEIGHINGS = 600;
 /** Inserts let through to the server before the reload… */
 const SENT_BEFORE_RELOAD = 400;
@@ -22,57 +21,8 @@ const ANSWERED_BEFORE_RELOAD = 150;
 /** Page time for reconnection (backoff up to 5 s), the 5 s wait and the 5 s debounce of the batch. */
 const RECONNECT_STEPS = 30;
 
-type CloudItem = { _id: string; ID: string; U: string; W: number | null; D: string; A: number | null; F: string };
 
-/** Another device of the user, outside the browser, holding the `items` feed. */
-class CloudView {
-  readonly items = new Map<string, CloudItem>();
-  /** `added` messages per id: a second one would mean a second copy was stored. */
-  readonly addedTimes = new Map<string, number>();
-  private constructor(private readonly socket: Socket) {}
 
-  static async open(baseURL: string, token: string): Promise<CloudView> {
-    const socket = io(baseURL, { transports: ['websocket'], auth: { token }, reconnection: false });
-    const view = new CloudView(socket);
-    socket.on('snapshot', (m: { feed: string; docs: CloudItem[] }) => {
-      if (m.feed !== 'items') return;
-      view.items.clear();
-      for (const d of m.docs) view.items.set(d._id, d);
-    });
-    socket.on('added', (m: { feed: string; doc: CloudItem }) => {
-      if (m.feed !== 'items') return;
-      view.items.set(m.doc._id, m.doc);
-      view.addedTimes.set(m.doc._id, (view.addedTimes.get(m.doc._id) ?? 0) + 1);
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('user', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    await socket.timeout(ANSWER_MS).emitWithAck('sub', { feed: 'items' });
-    return view;
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
-
-async function register(baseURL: string): Promise<{ userId: string; token: string }> {
-  const socket = io(baseURL, { transports: ['websocket'], reconnection: false });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('user', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    const username = `reload-${randomBytes(6).toString('hex')}`;
-    const password = createHash('sha256').update('pasture-gate-42').digest('hex');
-    const reply = await socket.timeout(ANSWER_MS).emitWithAck('createUser', { username, password });
-    if (!reply?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`);
-    return { userId: reply.userId, token: reply.token };
-  } finally {
-    socket.close();
-  }
-}
 
 /** The page's socket through the test: a gate on inserts going out and on answers coming in. */
 class Gate {
@@ -124,7 +74,7 @@ test.describe('a page reloaded in the middle of a batch', () => {
   test.setTimeout(90_000);
 
   test('stores every weighing exactly once, sends every pending ITEM after the reload, and counts each once', async ({ page, baseURL }) => {
-    const account = await register(baseURL!);
+    const account = await register(baseURL!, 'reload');
     const cloud = await CloudView.open(baseURL!, account.token);
     try {
       const gate = new Gate(page, account.userId);

@@ -1,73 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import { CloudView, register } from './cloud-view';
 import { asPhone } from './pages/app';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
-const ANSWER_MS = 5000;
 
-type CloudItem = { _id: string; ID: string; U: string; W: number | null; D: string; A: number | null; F: string };
 
-/**
- * A second device of the same user, outside the browser: a plain Socket.IO client of the cloud
- * server that holds the `items` feed, to see what really reached the cloud.
- */
-class CloudView {
-  readonly items = new Map<string, CloudItem>();
-  private constructor(private readonly socket: Socket) {}
 
-  static async open(baseURL: string, token: string): Promise<CloudView> {
-    const socket = io(baseURL, { transports: ['websocket'], auth: { token }, reconnection: false });
-    const view = new CloudView(socket);
-    socket.on('snapshot', (m: { feed: string; docs: CloudItem[] }) => {
-      if (m.feed !== 'items') return;
-      view.items.clear();
-      for (const d of m.docs) view.items.set(d._id, d);
-    });
-    socket.on('added', (m: { feed: string; doc: CloudItem }) => m.feed === 'items' && view.items.set(m.doc._id, m.doc));
-    socket.on('changed', (m: { feed: string; id: string; set: Partial<CloudItem>; unset: string[] }) => {
-      const doc = view.items.get(m.id);
-      if (m.feed !== 'items' || !doc) return;
-      const next: Record<string, unknown> = { ...doc, ...m.set };
-      for (const k of m.unset ?? []) delete next[k];
-      view.items.set(m.id, next as CloudItem);
-    });
-    socket.on('removed', (m: { feed: string; id: string }) => m.feed === 'items' && view.items.delete(m.id));
-    await new Promise<void>((resolve, reject) => {
-      socket.once('user', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    await socket.timeout(ANSWER_MS).emitWithAck('sub', { feed: 'items' });
-    return view;
-  }
-
-  list(): CloudItem[] {
-    return [...this.items.values()];
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
-
-/** A new account, made through the server's own registration; gives what a phone keeps of a sign-in. */
-async function register(baseURL: string): Promise<{ userId: string; token: string }> {
-  const socket = io(baseURL, { transports: ['websocket'], reconnection: false });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('user', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    const username = `farm-${randomBytes(6).toString('hex')}`;
-    const password = createHash('sha256').update('pasture-gate-42').digest('hex');
-    const reply = await socket.timeout(ANSWER_MS).emitWithAck('createUser', { username, password });
-    if (!reply?.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`);
-    return { userId: reply.userId, token: reply.token };
-  } finally {
-    socket.close();
-  }
-}
 
 /** Resolves when the page's server connection is signed in as the user (the server's `user` event). */
 function signedInLink(page: Page, userId: string): Promise<void> {
