@@ -246,4 +246,6 @@ test('cookies are written SameSite=Lax, and Secure when the program came over ht
     const [cookie] = (await context.cookies(base)).filter((c) => c.name === 'farmN');
     expect(cookie).toMatchObject({ value: '12', path: '/', sameSite: 'Lax', secure: base.startsWith('https:'), httpOnly: false });
   }
+  // A late asset request (the favicon) may still be in the route when the test ends.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
 });

@@ -1,6 +1,5 @@
 // `npm test`: dependencies, lint, typecheck, unit and server tests, build, browser tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { ensureBuild, ensureDependencies } from './deps.mjs';
 import { findChromium } from './find-chromium.mjs';
 
@@ -17,11 +16,6 @@ function run(label, cmd, args) {
 
 async function ensureBrowser() {
   if (findChromium()) return;
-  const { chromium } = await import('@playwright/test');
-  if (existsSync(chromium.executablePath())) return;
-  console.log('No Chromium found; trying `npx playwright install chromium`…');
-  const r = spawnSync('npx', ['playwright', 'install', 'chromium'], { stdio: 'inherit' });
-  if (r.status === 0 && existsSync(chromium.executablePath())) return;
   console.error(
     'No Chromium for the browser tests. Install one (Debian: `apt-get install chromium`) ' +
       'or point CHROMIUM_PATH at a Chromium executable, then run `npm test` again.',
