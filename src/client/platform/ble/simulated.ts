@@ -132,12 +132,15 @@ interface Link {
 class SimulatedSerial implements NativeSerial {
   private subscriber: { delimiter: string; onData: (data: string) => void } | undefined;
 
+  constructor(private readonly changed: () => void) {}
+
   get subscribed(): boolean {
     return this.subscriber !== undefined;
   }
 
   subscribe(delimiter: string, onData: (data: string) => void): void {
     this.subscriber = { delimiter, onData };
+    this.changed();
   }
 
   line(text: string): boolean {
@@ -152,7 +155,7 @@ export class SimulatedCentral implements BleCentral {
   readonly kind = 'simulated' as const;
   private weight: number | null = 0;
   private standardUnit: StandardUnit | null = null;
-  private readonly serial = new SimulatedSerial();
+  private readonly serial = new SimulatedSerial(() => this.changed());
   private requests = 0;
   private failConnect = false;
   private failStop = false;
