@@ -121,3 +121,44 @@ test.describe('tag numbers from the serial port', () => {
     expect(await storedWeighings(page)).toEqual([]);
   });
 });
+
+test.describe('the demo panel', () => {
+  test.beforeEach(async ({ page }) => {
+    await asPhone(page);
+  });
+
+  test('switches the standard scale on from the scale screen and sends a reader line on the weighing screen', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.open();
+    await page.clock.runFor(4100);
+    await declineInvitation(page);
+    await page.getByRole('button', { name: 'Демо-весы' }).click();
+    const standard = page.getByRole('group', { name: 'Весы BT-WSS0001' });
+    await expect(standard.getByRole('button', { name: 'выкл' })).toHaveAttribute('aria-pressed', 'true');
+    await standard.getByRole('button', { name: 'lb' }).click();
+    await expect(standard.getByRole('button', { name: 'lb' })).toHaveAttribute('aria-pressed', 'true');
+    await app.refresh();
+    await page.clock.runFor(10);
+    await expect(app.row('BT-WSS0001')).toBeVisible();
+    await page.clock.runFor(7000);
+    await app.connect('BT-WSS0001');
+    await page.clock.runFor(200);
+    const scaler = new ScalerPage(page);
+    await expect(scaler.root).toBeVisible();
+    await page.clock.runFor(2500);
+    await page.getByRole('button', { name: 'Демо-весы' }).click();
+    await page.locator('.sim-weight').fill('45.359237');
+    await page.getByRole('button', { name: 'Задать' }).click();
+    await page.clock.runFor(1000);
+    await expect(scaler.liveWeight).toHaveText('45.359');
+    // Typed into the panel's port field, not read as keyboard keys.
+    await page.locator('.sim-line').pressSequentially('ID 276-098765432109');
+    await page.getByRole('button', { name: 'Считать' }).click();
+    await page.clock.runFor(3200);
+    expect(await scaler.tags()).toEqual(['276098765432109']);
+    expect((await storedWeighings(page))[0]).toMatchObject({ id: '276098765432109', scale: 45.35 });
+    await scaler.read('5');
+    await page.clock.runFor(3200);
+    expect(await scaler.tags()).toEqual(['5', '276098765432109']);
+  });
+});

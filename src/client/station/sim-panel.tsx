@@ -35,7 +35,8 @@ export function SimPanel() {
       {open ? (
         <div class="sim-body">
           <div class="small text-muted">
-            {sim.control.connected ? 'подключены' : 'не подключены'} · на платформе: {weight === null ? 'нет ответа' : `${weight} кг`}
+            BT-SCALE0001 {sim.control.connected ? 'подключены' : 'не подключены'} · на платформе:{' '}
+            {weight === null ? 'нет ответа' : `${weight} кг`}
           </div>
           <div class="input-group input-group-sm mt-1">
             <input
@@ -54,7 +55,7 @@ export function SimPanel() {
             </button>
           </div>
           <div class="small text-muted mt-2">
-            Весы BT-WSS0001{sim.control.standardConnected ? ' · подключены' : ''}
+            Стандартные весы BT-WSS0001{sim.control.standardConnected ? ' · подключены' : ''}
           </div>
           <div class="btn-group btn-group-sm w-100 mt-1 sim-standard" role="group" aria-label="Весы BT-WSS0001">
             {STANDARD_UNITS.map(({ unit, label }) => (
