@@ -248,6 +248,40 @@ describe('WebCentral link', () => {
     expect(events).toEqual(['connected dev-1', 'notify-failed', 'lost']);
   });
 
+  it('a link that drops while its services are listed is lost, and never reported connected', async () => {
+    const scale = new FakeDevice('dev-1', 'BT-WSS0001', WSS);
+    let listed!: () => void;
+    const gatt = scale.gatt as WebBtServer & { getPrimaryServices(): Promise<unknown[]> };
+    const list = gatt.getPrimaryServices.bind(gatt);
+    gatt.getPrimaryServices = () => new Promise((resolve) => (listed = () => resolve(list())));
+    const { bt } = fakeBluetooth([scale]);
+    const central = new WebCentral(bt);
+    scan(central);
+    await settle();
+    const events: string[] = [];
+    central.connect('dev-1', () => events.push('connected'), () => events.push('lost'));
+    await settle();
+    scale.drop();
+    listed();
+    await settle();
+    expect(events).toEqual(['lost']);
+  });
+
+  it('a device that cannot list its services connects all the same, without them', async () => {
+    const scale = new FakeDevice('dev-1', 'BT-SCALE0001');
+    (scale.gatt as { getPrimaryServices(): Promise<unknown> }).getPrimaryServices = async () => {
+      throw new Error('GATT Server is disconnected.');
+    };
+    const { bt } = fakeBluetooth([scale]);
+    const central = new WebCentral(bt);
+    scan(central);
+    await settle();
+    const peripherals: Peripheral[] = [];
+    central.connect('dev-1', (p) => peripherals.push(p), () => {});
+    await settle();
+    expect(peripherals).toEqual([{ id: 'dev-1', name: 'BT-SCALE0001' }]);
+  });
+
   it('a connect that cannot be made, or to a device never granted, reports the lost link', async () => {
     const scale = new FakeDevice('dev-1', 'BT-SCALE0001');
     scale.refuseConnect = true;
