@@ -251,7 +251,7 @@ describe('WebCentral link', () => {
   it('a link that drops while its services are listed is lost, and never reported connected', async () => {
     const scale = new FakeDevice('dev-1', 'BT-WSS0001', WSS);
     let listed!: () => void;
-    const gatt = scale.gatt as WebBtServer & { getPrimaryServices(): Promise<unknown[]> };
+    const gatt = scale.gatt as WebBtServer & Required<Pick<WebBtServer, 'getPrimaryServices'>>;
     const list = gatt.getPrimaryServices.bind(gatt);
     gatt.getPrimaryServices = () => new Promise((resolve) => (listed = () => resolve(list())));
     const { bt } = fakeBluetooth([scale]);
