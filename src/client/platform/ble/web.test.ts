@@ -248,16 +248,21 @@ describe('WebCentral link', () => {
     expect(events).toEqual(['connected dev-1', 'notify-failed', 'lost']);
   });
 
+  /** A central that a scan has shown the granted device. */
+  async function grantedCentral(device: FakeDevice) {
+    const central = new WebCentral(fakeBluetooth([device]).bt);
+    scan(central);
+    await settle();
+    return central;
+  }
+
   it('a link that drops while its services are listed is lost, and never reported connected', async () => {
     const scale = new FakeDevice('dev-1', 'BT-WSS0001', WSS);
     let listed!: () => void;
     const gatt = scale.gatt as WebBtServer & Required<Pick<WebBtServer, 'getPrimaryServices'>>;
     const list = gatt.getPrimaryServices.bind(gatt);
     gatt.getPrimaryServices = () => new Promise((resolve) => (listed = () => resolve(list())));
-    const { bt } = fakeBluetooth([scale]);
-    const central = new WebCentral(bt);
-    scan(central);
-    await settle();
+    const central = await grantedCentral(scale);
     const events: string[] = [];
     central.connect('dev-1', () => events.push('connected'), () => events.push('lost'));
     await settle();
@@ -272,10 +277,7 @@ describe('WebCentral link', () => {
     (scale.gatt as { getPrimaryServices(): Promise<unknown> }).getPrimaryServices = async () => {
       throw new Error('GATT Server is disconnected.');
     };
-    const { bt } = fakeBluetooth([scale]);
-    const central = new WebCentral(bt);
-    scan(central);
-    await settle();
+    const central = await grantedCentral(scale);
     const peripherals: Peripheral[] = [];
     central.connect('dev-1', (p) => peripherals.push(p), () => {});
     await settle();
