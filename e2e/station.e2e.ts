@@ -379,14 +379,14 @@ test.describe('other settings', () => {
 });
 
 test.describe('serial port', () => {
-  test('2500 ms after the weighing screen shows, the serial port is subscribed with a line feed; its data is only logged', async ({ page }) => {
+  test('2500 ms after the weighing screen shows, the serial port is subscribed with a line feed; a line without a tag number is only logged', async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { serialCalls: string[]; bluetoothSerial: unknown };
       w.serialCalls = [];
       w.bluetoothSerial = {
         subscribe(delimiter: string, onData: (d: string) => void) {
           w.serialCalls.push(delimiter);
-          onData('982000123456789\n');
+          onData('BAT 87% 98200012\n');
         },
       };
     });
@@ -400,7 +400,7 @@ test.describe('serial port', () => {
     expect(await calls()).toEqual([]);
     await page.clock.runFor(1);
     expect(await calls()).toEqual(['\n']);
-    await expect.poll(() => logged.some((t) => t.includes('982000123456789'))).toBe(true);
+    await expect.poll(() => logged.some((t) => t.includes('BAT 87% 98200012'))).toBe(true);
     await expect(scaler.rows).toHaveCount(0);
     // Each showing of the screen subscribes again.
     await page.getByRole('link', { name: 'Весы' }).click();

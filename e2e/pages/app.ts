@@ -30,7 +30,11 @@ interface ScaleHandle {
   dropLink(): void;
   failNextConnect(): void;
   failNextStopScan(): void;
+  setStandardScale(unit: 'kg' | 'lb' | null): void;
+  notifyStandard(bytes: number[]): void;
+  serialLine(text: string): boolean;
   readonly requests: number;
+  readonly serialSubscribed: boolean;
 }
 type WithScale = { velmoraScale: ScaleHandle };
 
@@ -55,6 +59,20 @@ export class VirtualScale {
   }
   requests(): Promise<number> {
     return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.requests);
+  }
+  /** Switches the standard Weight Scale "BT-WSS0001" on in a unit, or off. */
+  setStandardScale(unit: 'kg' | 'lb' | null) {
+    return this.page.evaluate((u) => (window as unknown as WithScale).velmoraScale.setStandardScale(u), unit);
+  }
+  notifyStandard(bytes: number[]) {
+    return this.page.evaluate((b) => (window as unknown as WithScale).velmoraScale.notifyStandard(b), bytes);
+  }
+  /** The virtual tag reader sends one line on its serial port; false when the app does not listen. */
+  serialLine(text: string): Promise<boolean> {
+    return this.page.evaluate((t) => (window as unknown as WithScale).velmoraScale.serialLine(t), text);
+  }
+  serialSubscribed(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as WithScale).velmoraScale.serialSubscribed);
   }
 }
 

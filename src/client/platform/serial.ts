@@ -26,8 +26,15 @@ export interface SerialPlatform {
   web?: WebSerial;
 }
 
+/** What stands in for the native plugin where it is absent (the simulator's tag reader). */
+let standIn: NativeSerial | undefined;
+
+export function setSerialStandIn(serial: NativeSerial | undefined): void {
+  standIn = serial;
+}
+
 const platformSerial = (): SerialPlatform => ({
-  native: (window as unknown as { bluetoothSerial?: NativeSerial }).bluetoothSerial,
+  native: (window as unknown as { bluetoothSerial?: NativeSerial }).bluetoothSerial ?? standIn,
   web: (navigator as unknown as { serial?: WebSerial }).serial,
 });
 

@@ -1,8 +1,9 @@
 import { useLayoutEffect } from 'preact/hooks';
 import { Header } from '../shell/header';
-import { isCordova } from '../platform/config';
+import { isCordova, runtimeConfig } from '../platform/config';
 import { listedDevices } from './devices';
 import { connectDevice, scan, SCAN_DELAY_MS } from './scan';
+import { SimPanel } from './sim-panel';
 
 export const APP_VERSION = '3.0.5';
 
@@ -79,6 +80,8 @@ export function AppScreen() {
         <img src="/logo1.png" alt="" class="app-footer-logo" />
         <div class="text-muted small">Версия {APP_VERSION}</div>
       </footer>
+      {/* The virtual devices' panel, so the second scale can be switched on before a scan. */}
+      {runtimeConfig().ble === 'simulated' ? <SimPanel /> : null}
       <Header />
     </div>
   );

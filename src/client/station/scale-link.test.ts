@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble';
 import { Session } from '../data/session';
 import { setBleCentral } from './central';
-import { b16, getScalesStart, LINK_BROKEN_TEXT, MAX_REQUEST_FAILURES, WEIGHT_REQUEST, WEIGHT_REQUEST_MS } from './scale-link';
+import { markConnected, upsertReport } from './devices';
+import { b16, getScalesStart, LINK_BROKEN_TEXT, MAX_REQUEST_FAILURES, scaleKind, WEIGHT_REQUEST, WEIGHT_REQUEST_MS } from './scale-link';
+import { Devices } from './stores';
 
 describe('b16', () => {
   it.each([
@@ -41,6 +43,7 @@ function fakeCentral() {
 beforeEach(() => {
   vi.useFakeTimers();
   Session.clear();
+  Devices.remove({});
 });
 afterEach(() => {
   setBleCentral(undefined);
@@ -111,5 +114,78 @@ describe('getScalesStart', () => {
     getScalesStart('dev');
     vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 2);
     expect(writes).toHaveLength(4);
+  });
+});
+
+const WSS = '0000181d-0000-1000-8000-00805f9b34fb';
+
+describe('scaleKind', () => {
+  it.each([
+    [['fff0'], undefined, 'fff0'],
+    [['181d'], undefined, 'standard'],
+    [[WSS, '00001800-0000-1000-8000-00805f9b34fb'], undefined, 'standard'],
+    // a device with both keeps the FFF0 protocol
+    [['181d', '0000fff0-0000-1000-8000-00805f9b34fb'], undefined, 'fff0'],
+    [[], undefined, 'fff0'],
+    [undefined, undefined, 'fff0'],
+    // a central that lists no services at connect: what the device advertised
+    [[], [WSS], 'standard'],
+    [undefined, ['181D'], 'standard'],
+    [['fff0'], [WSS], 'fff0'],
+    [[{ uuid: WSS }], undefined, 'fff0'],
+  ])('services %j, advertised %j: %s', (services, advertised, kind) => {
+    expect(scaleKind(services, advertised)).toBe(kind);
+  });
+});
+
+describe('getScalesStart for a standard scale', () => {
+  function connectedStandard(peripheral: { services?: string[] } = { services: ['181d'] }, advertised?: string[]) {
+    const fake = fakeCentral();
+    setBleCentral(fake.central);
+    upsertReport({ id: 'wss', name: 'BT-WSS0001', ...(advertised ? { uuids: advertised } : {}) });
+    markConnected('wss', { id: 'wss', ...peripheral });
+    getScalesStart('wss');
+    return fake;
+  }
+
+  it('subscribes to the Weight Measurement and sends no request, ever', () => {
+    const { subs, writes } = connectedStandard();
+    expect(subs.map((s) => [s.service, s.characteristic])).toEqual([['181d', '2a9d']]);
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS * 20);
+    expect(writes).toHaveLength(0);
+  });
+
+  it('is chosen from the advertised services when the central lists none at connect', () => {
+    const { subs } = connectedStandard({}, [WSS]);
+    expect(subs.map((s) => s.characteristic)).toEqual(['2a9d']);
+  });
+
+  it('writes kg and lb measurements into `scale` as kilograms; no weight leaves the last one', () => {
+    const { subs } = connectedStandard();
+    subs[0].onData(Uint8Array.from([0x00, 0x64, 0x19])); // 6500 × 0.005 kg
+    expect(Session.peek('scale')).toBe('32.500');
+    subs[0].onData(Uint8Array.from([0x03, 0x10, 0x27, 0xe9, 0x07, 6, 27, 10, 0, 5])); // 100 lb, time stamp
+    expect(Session.peek('scale')).toBe('45.359');
+    subs[0].onData(Uint8Array.from([0x00, 0xff, 0xff])); // unsuccessful
+    subs[0].onData(Uint8Array.from([0x04, 0x64, 0x19])); // user id promised, missing
+    subs[0].onData(Uint8Array.from([0x0d, 0x0a]));
+    expect(Session.peek('scale')).toBe('45.359');
+  });
+
+  it('a failed subscription shows "Потеряна связь"', () => {
+    const { subs } = connectedStandard();
+    subs[0].onFailure(new Error('link lost'));
+    expect(Session.peek('Alert')).toBe(LINK_BROKEN_TEXT);
+  });
+
+  it('an FFF0 device record keeps the FFF0 link', () => {
+    const fake = fakeCentral();
+    setBleCentral(fake.central);
+    upsertReport({ id: 'a', name: 'BT-SCALE0001', uuids: [WSS] });
+    markConnected('a', { id: 'a', services: ['fff0'] });
+    getScalesStart('a');
+    expect(fake.subs.map((s) => s.characteristic)).toEqual(['fff1']);
+    vi.advanceTimersByTime(WEIGHT_REQUEST_MS);
+    expect(fake.writes).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ import { go } from '../shell/location';
 const calls: string[] = [];
 vi.mock('./capture', () => ({ scanFix: (tag: string) => calls.push(tag) }));
 
-const { keyCatcher, manualTag, startScanerListner, gatheredKeys } = await import('./tag-input');
+const { keyCatcher, manualTag, startScanerListner, gatheredKeys, serialData, subscribeTagSerial } = await import('./tag-input');
 
 const press = (...keys: Array<string | undefined>) => keys.forEach((k) => keyCatcher(k));
 
@@ -68,5 +68,60 @@ describe('manualTag', () => {
     Object.defineProperty(window, 'prompt', { value: () => answer, writable: true, configurable: true });
     manualTag();
     expect(calls).toEqual(weighed);
+  });
+});
+
+describe('tag numbers from the serial port', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+  });
+
+  it.each([
+    ['one line with its line feed', ['982000123456789\n'], ['982000123456789']],
+    ['carriage returns are dropped', ['LA 982 000123456789\r\n'], ['982000123456789']],
+    ['FDX-B hex', ['8000F580075BCD15\r\n'], ['982000123456789']],
+    ['several lines in one piece, a line without a number among them', ['982000000000001\r\nREADY\r\n982-000000000002\n'], ['982000000000001', '982000000000002']],
+    ['lines without a number are only logged', ['OK\r\n', '\n', 'BAT 87%\n'], []],
+  ])('%s', (_name, pieces, weighed) => {
+    for (const p of pieces) serialData(p);
+    expect(calls).toEqual(weighed);
+  });
+
+  it('weighs only on the weighing screen, like the keyboard path', () => {
+    go('/app');
+    serialData('982000123456789\n');
+    expect(calls).toEqual([]);
+    go('/scaler');
+    serialData('982000123456789\n');
+    expect(calls).toEqual(['982000123456789']);
+  });
+
+  it('does not mix with the keys the keyboard path is gathering', () => {
+    press('1', '2');
+    serialData('982000123456789\n');
+    expect(calls).toEqual(['982000123456789']);
+    expect(gatheredKeys()).toEqual(['1', '2']);
+    press('3', 'Enter');
+    expect(calls).toEqual(['982000123456789', '123']);
+  });
+
+  it("subscribes to the reader's serial port with a line feed and weighs what it sends", () => {
+    let deliver: ((data: string) => void) | undefined;
+    const delimiters: string[] = [];
+    const w = window as unknown as { bluetoothSerial?: unknown };
+    w.bluetoothSerial = {
+      subscribe(delimiter: string, onData: (data: string) => void) {
+        delimiters.push(delimiter);
+        deliver = onData;
+      },
+    };
+    try {
+      subscribeTagSerial();
+      deliver!('276 098765432109\r\n');
+      expect(delimiters).toEqual(['\n']);
+      expect(calls).toEqual(['276098765432109']);
+    } finally {
+      delete w.bluetoothSerial;
+    }
   });
 });

@@ -2,6 +2,7 @@ import { prompt } from '../platform/dialogs';
 import { subscribeSerial } from '../platform/serial';
 import { pageIs } from '../shell/nav';
 import { scanFix } from './capture';
+import { tagFromLine } from './tag-line';
 
 export const MANUAL_TAG_TEXT = 'Ввод номера бирки вручную';
 /** Shorter manual answers are dropped. */
@@ -50,11 +51,26 @@ export function manualTag(): void {
   if (answer !== null && answer.length >= MANUAL_TAG_MIN) scanFix(answer);
 }
 
-/** The serial port's data is only logged, as are its failures. */
+/**
+ * One piece of serial data: every line in it is logged, and one that holds a tag number is
+ * weighed as an Enter of the keyboard path would be, on the weighing screen only. The key buffer
+ * is left as it is, so keys the keyboard path is gathering do not mix with it.
+ */
+export function serialData(data: string): void {
+  for (const line of data.split('\n')) {
+    const text = line.replace(/\r/g, '');
+    if (text === '') continue;
+    console.info('serial:', text);
+    const tag = tagFromLine(text);
+    if (tag !== null && pageIs() === 'scaler') scanFix(tag);
+  }
+}
+
+/** Tag numbers from the reader's serial profile; other data and failures are only logged. */
 export function subscribeTagSerial(): void {
   subscribeSerial(
     '\n',
-    (data) => console.info('serial:', data),
+    serialData,
     (error) => console.warn('serial subscription failed:', error instanceof Error ? error.message : error),
   );
 }

@@ -70,6 +70,12 @@ export function fullUuid(uuid: string): string {
   return u;
 }
 
+/**
+ * The services of the scales the station speaks to: FFF0 and the standard Weight Scale service.
+ * Platforms that let a page reach only the services it named (Web Bluetooth) are given both.
+ */
+export const SCALE_SERVICES: readonly string[] = ['fff0', '181d'].map(fullUuid);
+
 /** The same UUID in both spellings compares equal. */
 export const sameUuid = (a: string, b: string): boolean => fullUuid(a) === fullUuid(b);
 

@@ -6,6 +6,8 @@ import type { ScanReport } from './central';
 const FFF0 = '0000fff0-0000-1000-8000-00805f9b34fb';
 const FFF1 = '0000fff1-0000-1000-8000-00805f9b34fb';
 const FFF2 = '0000fff2-0000-1000-8000-00805f9b34fb';
+const WSS = '0000181d-0000-1000-8000-00805f9b34fb';
+const MEASUREMENT = '00002a9d-0000-1000-8000-00805f9b34fb';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -22,6 +24,7 @@ function fakePlugin() {
     failConnect: false,
     failInitialize: 0,
     failWrite: false,
+    services: [FFF0],
   };
   const client: BleClientLike = {
     async initialize(options) {
@@ -47,11 +50,11 @@ function fakePlugin() {
     },
     async getServices(id) {
       log.push(['getServices', id]);
-      return [{ uuid: FFF0, characteristics: [] }];
+      return state.services.map((uuid) => ({ uuid, characteristics: [] }));
     },
     async startNotifications(id, service, characteristic, callback) {
       log.push(['startNotifications', id, service, characteristic]);
-      if (characteristic !== FFF1) throw new Error('Characteristic not found');
+      if (characteristic !== (service === WSS ? MEASUREMENT : FFF1)) throw new Error('Characteristic not found');
       state.notify = callback;
     },
     async writeWithoutResponse(id, service, characteristic, value) {
@@ -79,8 +82,8 @@ describe('NativeCentral', () => {
     await settle();
     expect(log.filter((e) => e[0] === 'initialize').length).toBe(1);
     expect(log.filter((e) => e[0] === 'requestLEScan')).toEqual([
-      ['requestLEScan', { services: [], allowDuplicates: true }],
-      ['requestLEScan', { services: [], allowDuplicates: true }],
+      ['requestLEScan', { services: [], optionalServices: [FFF0, WSS], allowDuplicates: true }],
+      ['requestLEScan', { services: [], optionalServices: [FFF0, WSS], allowDuplicates: true }],
     ]);
   });
 
@@ -124,6 +127,22 @@ describe('NativeCentral', () => {
     expect(log).toContainEqual(['writeWithoutResponse', 'AA:BB', FFF0, FFF2, [0x61, 0x0d, 0x0a]]);
     expect(writes.sort()).toEqual(['bad value', 'failed', 'ok']);
     expect(events).toEqual(['connected AA:BB ' + FFF0]);
+  });
+
+  it('a standard scale lists its service at connect and indicates on the Weight Measurement', async () => {
+    const { client, log, state } = fakePlugin();
+    state.services = [WSS];
+    const central = new NativeCentral(async () => client);
+    const services: unknown[] = [];
+    const data: number[][] = [];
+    central.connect('EE:FF', (p) => services.push(p.services), () => {});
+    await settle();
+    central.startNotification('EE:FF', '181d', '2a9d', (b) => data.push([...b]), () => data.push([]));
+    await settle();
+    expect(services).toEqual([[WSS]]);
+    expect(log).toContainEqual(['startNotifications', 'EE:FF', WSS, MEASUREMENT]);
+    state.notify!(new DataView(Uint8Array.from([0x01, 0x10, 0x27]).buffer));
+    expect(data).toEqual([[0x01, 0x10, 0x27]]);
   });
 
   it('a disconnect fails the notification, then reports the lost link, once', async () => {

@@ -3,7 +3,7 @@
  * only when this adapter is chosen, so the website never carries it.
  */
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import { base64ToBytes, fullUuid, later, viewBytes, type BleCentral, type Peripheral, type ScanReport } from './central';
+import { base64ToBytes, fullUuid, later, SCALE_SERVICES, viewBytes, type BleCentral, type Peripheral, type ScanReport } from './central';
 import { NotifyFailures } from './notify-failures';
 
 /** The plugin's own default; a scale that does not answer by then counts as a failed connect. */
@@ -55,7 +55,9 @@ export class NativeCentral implements BleCentral {
       .then(async (c) => {
         // A scan already under way is restarted with the new handler.
         await c.stopLEScan().catch(() => {});
-        await c.requestLEScan({ services: services.map(fullUuid), allowDuplicates: true }, (r) => onReport(toReport(r)));
+        // All devices, naming the scale services the app will use (the plugin needs that on the web).
+        const options = { services: services.map(fullUuid), optionalServices: [...SCALE_SERVICES], allowDuplicates: true };
+        await c.requestLEScan(options, (r) => onReport(toReport(r)));
       })
       .catch(() => {}); // a scan that cannot start is not reported; its stop will be
   }

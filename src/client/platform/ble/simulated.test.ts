@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  encodeMeasurement,
   encodeWeight,
+  SIM_INDICATE_MS,
+  SIM_STANDARD_ID,
   SIM_ADVERT_MS,
   SIM_CONNECT_MS,
   SIM_NAMELESS_ID,
@@ -10,6 +13,7 @@ import {
   SimulatedCentral,
 } from './simulated';
 import type { ScanReport } from './central';
+import { subscribeSerial } from '../serial';
 
 const REQUEST = 'YQ0K'; // 61 0D 0A
 
@@ -186,5 +190,82 @@ describe('SimulatedCentral', () => {
     sim.writeWithoutResponse(SIM_NAMELESS_ID, 'fff0', 'fff2', REQUEST, () => fails.push('ok'), () => fails.push('failed'));
     vi.advanceTimersByTime(0);
     expect(fails).toEqual(['failed']);
+  });
+});
+
+describe('encodeMeasurement', () => {
+  const at = new Date(2025, 5, 27, 10, 0, 5);
+  // flags (lb, time stamp, user id), weight LE, year LE, month, day, h, m, s, user 1
+  it.each([
+    [52.3, 'kg', [0x06, 0xdc, 0x28]], // 10460 × 0.005 kg
+    [45.359237, 'lb', [0x07, 0x10, 0x27]], // 10000 × 0.01 lb = 100 lb
+    [0, 'kg', [0x06, 0x00, 0x00]],
+    [400, 'kg', [0x06, 0xfe, 0xff]], // the field's largest weight, never the "unsuccessful" 0xFFFF
+  ] as const)('%s kg in %s', (kg, unit, head) => {
+    expect([...encodeMeasurement(kg, unit, at)]).toEqual([...head, 0xe9, 0x07, 6, 27, 10, 0, 5, 1]);
+  });
+});
+
+describe('the standard scale BT-WSS0001', () => {
+  const names = (reports: ScanReport[]) => [...new Set(reports.map((r) => r.name).filter(Boolean))];
+
+  it('is advertised, with its service, only while switched on', () => {
+    const sim = new SimulatedCentral(false);
+    const reports: ScanReport[] = [];
+    sim.startScan([], (r) => reports.push(r));
+    vi.advanceTimersByTime(0);
+    expect(names(reports)).toEqual(['BT-SCALE0001', 'BT-PRINTER01']);
+    sim.control.setStandardScale('kg');
+    vi.advanceTimersByTime(SIM_ADVERT_MS);
+    expect(reports.find((r) => r.id === SIM_STANDARD_ID)).toMatchObject({
+      name: 'BT-WSS0001',
+      uuids: ['0000181d-0000-1000-8000-00805f9b34fb'],
+    });
+  });
+
+  it('sends its measurement by itself, in the unit chosen, and stops when switched off', () => {
+    const sim = new SimulatedCentral(false);
+    sim.control.setStandardScale('kg');
+    sim.control.setWeight(52.3);
+    const events: string[] = [];
+    const data: number[][] = [];
+    let services: unknown;
+    sim.connect(SIM_STANDARD_ID, (p) => (services = p.services), () => events.push('lost'));
+    vi.advanceTimersByTime(SIM_CONNECT_MS);
+    expect(services).toEqual(['181d']);
+    sim.startNotification(SIM_STANDARD_ID, '181d', '2a9d', (b) => data.push([...b.slice(0, 3)]), () => events.push('notify-failed'));
+    vi.advanceTimersByTime(SIM_INDICATE_MS);
+    expect(data).toEqual([[0x06, 0xdc, 0x28]]);
+    sim.control.setStandardScale('lb');
+    sim.control.setWeight(45.359237);
+    vi.advanceTimersByTime(SIM_INDICATE_MS);
+    expect(data[1]).toEqual([0x07, 0x10, 0x27]);
+    expect(sim.control.standardConnected).toBe(true);
+    // The FFF0 control does not reach it.
+    sim.control.notify([1, 2, 3]);
+    sim.control.notifyStandard([0x00, 0xff, 0xff]);
+    expect(data.slice(2)).toEqual([[0x00, 0xff, 0xff]]);
+
+    sim.control.setStandardScale(null);
+    expect(events).toEqual(['notify-failed', 'lost']);
+    vi.advanceTimersByTime(SIM_INDICATE_MS * 3);
+    expect(data).toHaveLength(3);
+    const again: string[] = [];
+    sim.connect(SIM_STANDARD_ID, () => again.push('connected'), () => again.push('lost'));
+    vi.advanceTimersByTime(SIM_CONNECT_MS);
+    expect(again).toEqual(['lost']);
+  });
+});
+
+describe('the virtual tag reader', () => {
+  it('stands in for the serial plugin: a line reaches the subscriber with its delimiter', () => {
+    const sim = new SimulatedCentral();
+    expect(sim.control.serialLine('982000123456789')).toBe(false);
+    const got: string[] = [];
+    expect(subscribeSerial('\n', (d) => got.push(d), () => {})).toBe(true);
+    expect(sim.control.serialSubscribed).toBe(true);
+    expect(sim.control.serialLine('982 000123456789\r')).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(got).toEqual(['982 000123456789\r\n']);
   });
 });

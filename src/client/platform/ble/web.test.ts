@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { WebCentral, type WebBluetooth, type WebBtCharacteristic, type WebBtDevice, type WebBtServer } from './web';
-import type { ScanReport } from './central';
+import type { Peripheral, ScanReport } from './central';
 
 const FFF0 = '0000fff0-0000-1000-8000-00805f9b34fb';
 const FFF1 = '0000fff1-0000-1000-8000-00805f9b34fb';
 const FFF2 = '0000fff2-0000-1000-8000-00805f9b34fb';
+const WSS = '0000181d-0000-1000-8000-00805f9b34fb';
+const MEASUREMENT = '00002a9d-0000-1000-8000-00805f9b34fb';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -32,6 +34,7 @@ class FakeDevice extends EventTarget implements WebBtDevice {
   readonly chars = new Map<string, FakeCharacteristic>([
     [FFF1, new FakeCharacteristic()],
     [FFF2, new FakeCharacteristic()],
+    [MEASUREMENT, new FakeCharacteristic()],
   ]);
   watchCalls: Array<AbortSignal | undefined> = [];
   refuseConnect = false;
@@ -39,6 +42,8 @@ class FakeDevice extends EventTarget implements WebBtDevice {
   constructor(
     readonly id: string,
     readonly name: string | null,
+    /** The primary service the device offers: the FFF0 scale or the standard one. */
+    readonly service = FFF0,
   ) {
     super();
     const chars = this.chars;
@@ -52,14 +57,18 @@ class FakeDevice extends EventTarget implements WebBtDevice {
       },
       disconnect() {},
       async getPrimaryService(uuid: string) {
-        if (uuid !== FFF0) throw new Error('No Services matching UUID found');
+        if (uuid !== service) throw new Error('No Services matching UUID found');
         return {
+          uuid,
           async getCharacteristic(c: string) {
             const found = chars.get(c);
             if (!found) throw new Error('No Characteristics matching UUID found');
             return found;
           },
         };
+      },
+      async getPrimaryServices() {
+        return [await this.getPrimaryService(service)];
       },
     };
   }
@@ -114,13 +123,14 @@ describe('WebCentral scan', () => {
     expect(reports[1]).toMatchObject({ id: 'dev-1', name: 'BT-SCALE0001', rssi: -61 });
   });
 
-  it('opens the chooser filtered to the scale service on a tap, and adds the device picked', async () => {
+  it('opens the chooser filtered to the scale services on a tap, and adds the device picked', async () => {
     const picked = new FakeDevice('dev-2', 'BT-SCALE0002');
     const { bt, calls } = fakeBluetooth([], picked);
     const central = new WebCentral(bt);
     const reports = scan(central, true);
-    // Asked at once, inside the tap's user activation.
-    expect(calls.requestDevice).toEqual([{ filters: [{ services: [FFF0] }] }]);
+    // Asked at once, inside the tap's user activation: a device with either scale service, and
+    // both services usable on whichever device is picked.
+    expect(calls.requestDevice).toEqual([{ filters: [{ services: [FFF0] }, { services: [WSS] }], optionalServices: [FFF0, WSS] }]);
     await settle();
     // Reported when picked (and again when the granted list already holds it: the store upserts).
     expect(reports[0]).toEqual({ id: 'dev-2', name: 'BT-SCALE0002' });
@@ -169,35 +179,41 @@ describe('WebCentral scan', () => {
   });
 });
 
-async function connectedScale() {
-  const scale = new FakeDevice('dev-1', 'BT-SCALE0001');
+async function connectedScale(service = FFF0, name = 'BT-SCALE0001') {
+  const scale = new FakeDevice('dev-1', name, service);
   const { bt } = fakeBluetooth([scale]);
   const central = new WebCentral(bt);
   scan(central);
   await settle();
   const events: string[] = [];
   const data: number[][] = [];
+  const peripherals: Peripheral[] = [];
   central.connect(
     'dev-1',
-    (p) => events.push(`connected ${p.id}`),
+    (p) => {
+      peripherals.push(p);
+      events.push(`connected ${p.id}`);
+    },
     () => events.push('lost'),
   );
   await settle();
+  const wss = service === WSS;
   central.startNotification(
     'dev-1',
-    'fff0',
-    'fff1',
+    wss ? '181d' : 'fff0',
+    wss ? '2a9d' : 'fff1',
     (b) => data.push([...b]),
     () => events.push('notify-failed'),
   );
   await settle();
-  return { scale, central, events, data };
+  return { scale, central, events, data, peripherals };
 }
 
 describe('WebCentral link', () => {
   it('connects, delivers notification bytes and writes the decoded request', async () => {
-    const { scale, central, events, data } = await connectedScale();
+    const { scale, central, events, data, peripherals } = await connectedScale();
     expect(events).toEqual(['connected dev-1']);
+    expect(peripherals).toEqual([{ id: 'dev-1', name: 'BT-SCALE0001', services: [FFF0] }]);
     expect(scale.chars.get(FFF1)!.notifying).toBe(true);
     scale.chars.get(FFF1)!.push([5, 2, 3, 0, 0, 0]);
     expect(data).toEqual([[5, 2, 3, 0, 0, 0]]);
@@ -214,11 +230,58 @@ describe('WebCentral link', () => {
     expect(writes).toEqual(['ok', 'failed']);
   });
 
+  it('a standard scale lists its service at connect and indicates its measurements', async () => {
+    const { scale, events, data, peripherals } = await connectedScale(WSS, 'BT-WSS0001');
+    expect(events).toEqual(['connected dev-1']);
+    expect(peripherals[0].services).toEqual([WSS]);
+    expect(scale.chars.get(MEASUREMENT)!.notifying).toBe(true);
+    scale.chars.get(MEASUREMENT)!.push([0x00, 0x64, 0x19]);
+    expect(data).toEqual([[0x00, 0x64, 0x19]]);
+    scale.drop();
+    expect(events).toEqual(['connected dev-1', 'notify-failed', 'lost']);
+  });
+
   it('a drop fails the notification and then reports the lost link, once', async () => {
     const { scale, events } = await connectedScale();
     scale.drop();
     scale.drop();
     expect(events).toEqual(['connected dev-1', 'notify-failed', 'lost']);
+  });
+
+  /** A central that a scan has shown the granted device. */
+  async function grantedCentral(device: FakeDevice) {
+    const central = new WebCentral(fakeBluetooth([device]).bt);
+    scan(central);
+    await settle();
+    return central;
+  }
+
+  it('a link that drops while its services are listed is lost, and never reported connected', async () => {
+    const scale = new FakeDevice('dev-1', 'BT-WSS0001', WSS);
+    let listed!: () => void;
+    const gatt = scale.gatt as WebBtServer & Required<Pick<WebBtServer, 'getPrimaryServices'>>;
+    const list = gatt.getPrimaryServices.bind(gatt);
+    gatt.getPrimaryServices = () => new Promise((resolve) => (listed = () => resolve(list())));
+    const central = await grantedCentral(scale);
+    const events: string[] = [];
+    central.connect('dev-1', () => events.push('connected'), () => events.push('lost'));
+    await settle();
+    scale.drop();
+    listed();
+    await settle();
+    expect(events).toEqual(['lost']);
+  });
+
+  it('a device that cannot list its services connects all the same, without them', async () => {
+    const scale = new FakeDevice('dev-1', 'BT-SCALE0001');
+    (scale.gatt as { getPrimaryServices(): Promise<unknown> }).getPrimaryServices = async () => {
+      throw new Error('GATT Server is disconnected.');
+    };
+    const central = await grantedCentral(scale);
+    const peripherals: Peripheral[] = [];
+    central.connect('dev-1', (p) => peripherals.push(p), () => {});
+    await settle();
+    expect(peripherals).toEqual([{ id: 'dev-1', name: 'BT-SCALE0001' }]);
   });
 
   it('a connect that cannot be made, or to a device never granted, reports the lost link', async () => {

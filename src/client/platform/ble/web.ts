@@ -2,9 +2,9 @@
  * Web Bluetooth (Chrome on Android and desktop). The web has no open scan: a page sees only the
  * devices the user granted it. So a scan reports the granted devices (with advertisement
  * watching for rssi where the browser has it), and a scan started by a tap opens the browser's
- * device chooser, filtered to the scale service, and adds the device picked there.
+ * device chooser, filtered to the scale services, and adds the device picked there.
  */
-import { base64ToBytes, fullUuid, later, viewBytes, type BleCentral, type Peripheral, type ScanOptions, type ScanReport } from './central';
+import { base64ToBytes, fullUuid, later, SCALE_SERVICES, viewBytes, type BleCentral, type Peripheral, type ScanOptions, type ScanReport } from './central';
 import { NotifyFailures } from './notify-failures';
 
 // The part of the Web Bluetooth API used here, typed structurally so a fake can stand in.
@@ -15,6 +15,7 @@ export interface WebBtCharacteristic extends EventTarget {
   writeValue?(value: BufferSource): Promise<void>;
 }
 export interface WebBtService {
+  readonly uuid?: string;
   getCharacteristic(uuid: string): Promise<WebBtCharacteristic>;
 }
 export interface WebBtServer {
@@ -22,6 +23,7 @@ export interface WebBtServer {
   connect(): Promise<WebBtServer>;
   disconnect(): void;
   getPrimaryService(uuid: string): Promise<WebBtService>;
+  getPrimaryServices?(): Promise<WebBtService[]>;
 }
 export interface WebBtDevice extends EventTarget {
   readonly id: string;
@@ -42,8 +44,6 @@ export interface WebBluetooth {
   requestDevice(options: { filters: Array<{ services: string[] }>; optionalServices?: string[] }): Promise<WebBtDevice>;
 }
 
-/** The scale's service, which the device chooser is filtered to. */
-const SCALE_SERVICE = 'fff0';
 
 export class WebCentral implements BleCentral {
   readonly kind = 'web' as const;
@@ -89,8 +89,9 @@ export class WebCentral implements BleCentral {
     this.watching?.abort();
     this.watching = new AbortController();
     // The chooser needs the tap's user activation, so it is asked for before anything is awaited.
+    // The chooser offers a device with either scale service, and both are usable on the one picked.
     if (options.userGesture) {
-      bt.requestDevice({ filters: [{ services: [fullUuid(SCALE_SERVICE)] }] }).then(
+      bt.requestDevice({ filters: SCALE_SERVICES.map((uuid) => ({ services: [uuid] })), optionalServices: [...SCALE_SERVICES] }).then(
         (device) => this.add(device),
         () => {}, // the chooser was closed without a pick
       );
@@ -137,9 +138,13 @@ export class WebCentral implements BleCentral {
     this.disconnectHandlers.set(id, onDrop);
     device.addEventListener('gattserverdisconnected', onDrop);
     gatt.connect().then(
-      () => {
+      async () => {
         up = true;
-        onConnect({ id, name: device.name ?? undefined });
+        // The services tell the station which scale protocol the device speaks.
+        const listed = await gatt.getPrimaryServices?.().catch(() => undefined);
+        if (reported) return; // dropped while the services were listed
+        const services = listed?.map((s) => s.uuid).filter((u): u is string => typeof u === 'string');
+        onConnect({ id, name: device.name ?? undefined, ...(services?.length ? { services } : {}) });
       },
       (error) => {
         if (reported) return;
