@@ -299,7 +299,11 @@ export function ItemsScreen() {
           >
             <i class="bi bi-arrow-left" aria-hidden="true" /> Назад
           </button>
-          <h2 class="h6 m-0 tag-heading">Животное № {ID}</h2>
+          <h2 class="h6 m-0 tag-heading">
+            <a class="animal-link" href={`/animal?ID=${encodeURIComponent(ID)}`}>
+              Животное № {ID}
+            </a>
+          </h2>
         </div>
       ) : null}
 
