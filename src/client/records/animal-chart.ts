@@ -2,7 +2,7 @@ import { select, pointer } from 'd3-selection';
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import { readTime } from '../../shared/values';
-import { placeReadout, WEIGHT_COLOR, GRID_COLOR } from './chart';
+import { GRID_COLOR, placeReadout, READOUT_OFFSET_PX, WEIGHT_COLOR } from './chart';
 import { dateLabel, MONTHS_SHORT, pickDay } from './chart-math';
 
 /**
@@ -15,7 +15,7 @@ const M = { top: 28, right: 18, bottom: 34, left: 50 };
 export const ANIMAL_DOT_RADIUS = 5;
 export const ANIMAL_ACTIVE_RADIUS = 9;
 /** Least room per date label, so labels never run into each other. */
-const DATE_LABEL_ROOM_PX = 84;
+const DATE_LABEL_ROOM_PX = 70;
 /** Above this span the date labels name months and years instead of days. */
 const LONG_SPAN_DAYS = 300;
 const DAY_MS = 86_400_000;
@@ -146,6 +146,10 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
       const el = readout.node() as HTMLDivElement;
       fillReadout(el, p);
       placeReadout(el, event);
+      // Near the right edge of a phone the read-out goes left of the pointer, not off the screen.
+      if (el.offsetLeft + el.offsetWidth > area.clientWidth) {
+        el.style.left = `${Math.max(0, el.offsetLeft - el.offsetWidth - 2 * READOUT_OFFSET_PX)}px`;
+      }
     });
 
   window.addEventListener('resize', layout);

@@ -202,6 +202,14 @@ export function AnimalScreen() {
           </button>
         </div>
       ) : null}
+      {rows.length ? (
+        <div class="animal-row animal-row-head" aria-hidden="true">
+          <div class="animal-row-when">Дата</div>
+          <div class="animal-row-weight">Вес, прирост</div>
+          <div class="animal-row-interval">Дней, кг/сут</div>
+          {phone ? <div class="animal-row-mark" /> : null}
+        </div>
+      ) : null}
       <ul class="animal-rows list-unstyled">
         {rows.map((r) => (
           <Row key={r.item._id} r={r} marks={phone} />
