@@ -203,7 +203,7 @@ export function AnimalScreen() {
         </div>
       ) : null}
       {rows.length ? (
-        <div class="animal-row animal-row-head" aria-hidden="true">
+        <div class="animal-row-head" aria-hidden="true">
           <div class="animal-row-when">Дата</div>
           <div class="animal-row-weight">Вес, прирост</div>
           <div class="animal-row-interval">Дней, кг/сут</div>
