@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
 import { AnimalPage } from './pages/animal';
 import { asPhone } from './pages/app';
 import { CloudAccount, ItemsPage, newId, PASSWORD, signIn, type CloudItem } from './pages/items';
@@ -13,9 +12,6 @@ import { ScalerPage, seedWeighings, weighing, type StoredWeighing } from './page
 
 const TAG = '982000000777001';
 const OTHER = '982000000777002';
-/** LibreOffice's first start makes its profile; give it time. */
-const LIBREOFFICE_MS = 120_000;
-const hasLibreOffice = spawnSync('sh', ['-c', 'command -v libreoffice'], { encoding: 'utf8' }).status === 0;
 
 /**
  * Five weighings of one cow: gains over ten days, ten and a half, half a day (no daily gain),
@@ -193,25 +189,9 @@ test.describe('in the browser', () => {
     expect(file.suggestedFilename()).toBe(`animal-${TAG}.xlsx`);
     const dir = mkdtempSync(join(tmpdir(), 'velmora-animal-xlsx-'));
     folders.push(dir);
-    const input = join(dir, 'animal.xlsx');
-    await file.saveAs(input);
-    const r = spawnSync(
-      'libreoffice',
-      [
-        `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-        '--headless',
-        '--norestore',
-        '--convert-to',
-        'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
-        '--outdir',
-        dir,
-        input,
-      ],
-      { encoding: 'utf8', timeout: LIBREOFFICE_MS },
-    );
-    expect(r.status, r.stderr).toBe(0);
-    const lines = readFileSync(join(dir, 'animal-Sheet1.csv'), 'utf8').trim().split(/\r?\n/);
-    expect(lines).toEqual([
+    const saved = join(dir, 'download.xlsx');
+    await file.saveAs(saved);
+    expect(sheetAsCsv(saved, dir, 'animal')).toEqual([
       'Дата,Ферма,Номер,Вес,Прирост,Животное,"Интервал, дн.","Среднесуточный прирост, кг/сут"',
       `2025-06-25 08:00,12,${TAG},412,-3,Корова,3,-1`,
       `2025-06-22 08:00,12,${TAG},415,-1.3,Корова,0.5,`,

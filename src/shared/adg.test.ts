@@ -1,14 +1,9 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { dailyGain, intervalDays } from './adg';
 
 // A zone with daylight saving: 2025-03-30 has 23 hours, 2025-10-26 has 25.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-const savedTz = env.TZ;
-env.TZ = 'Europe/Berlin';
-afterAll(() => {
-  if (savedTz === undefined) delete env.TZ;
-  else env.TZ = savedTz;
-});
+vi.stubEnv('TZ', 'Europe/Berlin');
+afterAll(() => vi.unstubAllEnvs());
 
 describe('intervalDays: stored times read in local time, minutes counted', () => {
   test.each<[string, string, number]>([

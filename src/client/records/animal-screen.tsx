@@ -11,6 +11,7 @@ import { Modal } from '../shell/modal';
 import { Q } from '../shell/nav';
 import { adgView, animalFileName, animalHistory, animalSheet, daysText, mergeWeighings, type AnimalHistory, type HistoryRow } from './animal-history';
 import type { AnimalPoint } from './animal-chart';
+import { loadChart } from './chart-chunk';
 import { offerXlsx } from './export';
 import { gainView, numberText } from './query';
 import { currentIndex, openItemsFeed } from './state';
@@ -28,17 +29,6 @@ export const ANIMAL_CHART_HEIGHT = 260;
 // Whether the page was reached from another address of this run, so that "Назад" can step back.
 let placesSeen = 0;
 onPlaceChange(() => placesSeen++);
-
-type ChartModule = typeof import('./chart');
-let chartModule: Promise<ChartModule> | null = null;
-/** The records chart's chunk (d3 with it), loaded once; a failed load is tried again next time. */
-function loadChart(): Promise<ChartModule> {
-  chartModule ??= import('./chart').catch((e: unknown) => {
-    chartModule = null;
-    throw e;
-  });
-  return chartModule;
-}
 
 /** The weighings of the tag: the device's and, signed in or in the browser, the cloud's. */
 function useHistory(): { ID: string; history: AnimalHistory } {
