@@ -282,18 +282,45 @@ async function download(page: Page, query: string): Promise<{ totalMs: number; r
   return { totalMs: await lastMeasure(page, 'downloadXls'), rowsMs: await lastMeasure(page, 'exportRows'), rows };
 }
 
+interface AnimalFigures {
+  pageMs: number;
+  paintedMs: number;
+  paintedRows: number;
+  allRowsMs: number;
+  chartMs: number;
+  rows: number;
+}
+
 /**
  * From the records screen to the animal page of the 500-weighing animal, in-app: the page's own
  * measure from render to commit (history and 500 rows), and its chart drawing.
  */
-async function animalPage(page: Page): Promise<{ pageMs: number; chartMs: number; rows: number }> {
+async function animalPage(page: Page): Promise<AnimalFigures> {
   const pages: number[] = [];
+  const painted: number[] = [];
+  const allRows: number[] = [];
   const charts: number[] = [];
   let rows = 0;
+  let paintedRows = BIG_WEIGHINGS;
   for (let k = 0; k < 5; k++) {
     const before = await measureCount(page, 'printAnimalChart');
     const rendersBefore = await measureCount(page, 'animalPage');
-    await page.evaluate(`history.pushState(null, '', '/animal?ID=${BIG_ANIMAL}'); dispatchEvent(new PopStateEvent('popstate'))`);
+    // From the address change to the frame after it has been painted, with how many rows it held.
+    const frame = (await page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      history.pushState(null, '', '/animal?ID=${BIG_ANIMAL}');
+      dispatchEvent(new PopStateEvent('popstate'));
+      const count = () => document.querySelectorAll('.animal-row').length;
+      requestAnimationFrame(() => setTimeout(() => {
+        const first = { ms: performance.now() - t0, rows: count() };
+        // Then frame by frame until every row is there.
+        const all = () => (count() >= ${BIG_WEIGHINGS} ? resolve({ ...first, allMs: performance.now() - t0 }) : requestAnimationFrame(all));
+        all();
+      }));
+    })`)) as { ms: number; rows: number; allMs: number };
+    painted.push(frame.ms);
+    allRows.push(frame.allMs);
+    paintedRows = Math.min(paintedRows, frame.rows);
     await page.locator('.animal-row').nth(BIG_WEIGHINGS - 1).waitFor({ timeout: PAGE_TIMEOUT_MS });
     while ((await measureCount(page, 'printAnimalChart')) <= before) await page.waitForTimeout(20);
     rows = await page.locator('.animal-row').count();
@@ -303,7 +330,7 @@ async function animalPage(page: Page): Promise<{ pageMs: number; chartMs: number
     await page.evaluate(`history.back()`);
     await page.locator('.screen-items').waitFor();
   }
-  return { pageMs: ms(median(pages)), chartMs: ms(median(charts)), rows };
+  return { pageMs: ms(median(pages)), paintedMs: ms(median(painted)), paintedRows, allRowsMs: ms(median(allRows)), chartMs: ms(median(charts)), rows };
 }
 
 export interface BrowserFigures {
@@ -315,7 +342,7 @@ export interface BrowserFigures {
   chartDays: number;
   download10k: { totalMs: number; rowsMs: number; rows: number };
   download100k: { totalMs: number; rowsMs: number; rows: number };
-  animal: { pageMs: number; chartMs: number; rows: number };
+  animal: AnimalFigures;
 }
 
 export async function benchRecordsBrowser(): Promise<BrowserFigures> {
@@ -404,7 +431,8 @@ export async function benchRecords(): Promise<void> {
   );
   const p = b.animal;
   console.log(
-    `  animal page of ${p.rows} weighings, render to commit: ${p.pageMs} ms (a frame is ${FRAME_MS.toFixed(1)} ms; ` +
-      `ratio ${Math.round((p.pageMs / FRAME_MS) * 100) / 100}); its chart drawing ${p.chartMs} ms`,
+    `  animal page of ${p.rows} weighings, first render to commit: ${p.pageMs} ms (a frame is ${FRAME_MS.toFixed(1)} ms; ` +
+      `ratio ${Math.round((p.pageMs / FRAME_MS) * 100) / 100}); address change to the first painted frame ${p.paintedMs} ms ` +
+      `(${p.paintedRows} rows in it), to all ${p.rows} rows ${p.allRowsMs} ms; its chart drawing ${p.chartMs} ms`,
   );
 }

@@ -169,6 +169,28 @@ test.describe('in the browser', () => {
     await expect(page).toHaveURL(`/items${query}`);
   });
 
+  test('a long history: every weighing is listed, the first screenful at once and the rest right after', async ({ page }) => {
+    const LONG = '982000000777003';
+    const days = Array.from({ length: 60 }, (_, i) => new Date(Date.UTC(2024, 0, 1 + i * 3)).toISOString().slice(0, 10));
+    await account.insert(days.map((d, i) => ({ ID: LONG, D: `${d} 07:30`, W: 200 + i, A: 3 })));
+    await signIn(page, account);
+    await page.goto(`/animal?ID=${LONG}`);
+    const animal = new AnimalPage(page);
+    await expect(animal.rows).toHaveCount(60);
+    await expect(animal.rows.last().locator('.animal-row-date')).toHaveText('2024-01-01 07:30');
+    await expect(animal.figure('fig-count')).toHaveText('60');
+    // 59 kg over 177 days.
+    await expect(animal.figure('fig-adg')).toHaveText('+0.33 кг/сут');
+    await expect(animal.root.locator('.animal-picture')).toHaveAttribute('src', '/animals/3.png');
+  });
+
+  test('signed out: the website with the invitation, as the records screen does', async ({ page }) => {
+    await signIn(page, null);
+    await page.goto(`/animal?ID=${TAG}`);
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/landing');
+    await expect(page.locator('.modal-slot')).toContainText('Velmora Облако');
+  });
+
   test('opened by its address, "Назад" goes to the records of that animal', async ({ page }) => {
     await signIn(page, account);
     await page.goto(`/animal?ID=${TAG}`);

@@ -1,6 +1,6 @@
 import './animal.css';
 import { useComputed } from '@preact/signals';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { animalPicture } from '../../shared/animals';
 import { currentUserId } from '../data/accounts';
 import { Scales } from '../data/collections';
@@ -25,6 +25,11 @@ import { currentIndex, openItemsFeed } from './state';
 export const ANIMAL_PAGE_MEASURE = 'animalPage';
 /** The chart's height, kept free before the chart's code has loaded so nothing below it moves. */
 export const ANIMAL_CHART_HEIGHT = 260;
+/**
+ * Rows built in the first frame: more than any screen shows above the fold. An animal weighed for
+ * years has hundreds; the rest, out of sight, are built right after that frame is painted.
+ */
+export const FIRST_ROWS = 40;
 
 // Whether the page was reached from another address of this run, so that "Назад" can step back.
 let placesSeen = 0;
@@ -137,6 +142,23 @@ function Row({ r, marks }: { r: HistoryRow; marks: boolean }) {
   );
 }
 
+/** The weighings, newest first: the first few in the frame the data arrives in, all right after. */
+function Rows({ rows, marks }: { rows: readonly HistoryRow[]; marks: boolean }) {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  // An effect runs after the frame is painted.
+  useEffect(() => {
+    if (rows.length > limit) setLimit(Infinity);
+  }, [rows, limit]);
+  const shown = rows.length > limit ? rows.slice(0, limit) : rows;
+  return (
+    <ul class="animal-rows list-unstyled">
+      {shown.map((r) => (
+        <Row key={r.item._id} r={r} marks={marks} />
+      ))}
+    </ul>
+  );
+}
+
 export function AnimalScreen() {
   const started = performance.now();
   const phone = isCordova();
@@ -200,11 +222,7 @@ export function AnimalScreen() {
           {phone ? <div class="animal-row-mark" /> : null}
         </div>
       ) : null}
-      <ul class="animal-rows list-unstyled">
-        {rows.map((r) => (
-          <Row key={r.item._id} r={r} marks={phone} />
-        ))}
-      </ul>
+      <Rows key={ID} rows={rows} marks={phone} />
       {phone ? <Header /> : null}
     </div>
   );
