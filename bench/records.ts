@@ -6,7 +6,10 @@
  *  - in headless Chromium against a real server serving the built client, for an account holding
  *    those items: sign-in on a fresh browser to the first page of rows (beside an account of 100
  *    items), one chart drawing over 1 100 day points (beside bare DOM work for the same dots and
- *    lines), and the download of 10 000 and of 100 000 rows (their ratio shows the growth).
+ *    lines), and the download of 10 000 and of 100 000 rows (their ratio shows the growth);
+ *  - one animal's page for an animal of 500 weighings among those 100 000: its history (merge,
+ *    gains, daily gains, summary) in Node beside the records screen's recomputation for the same
+ *    tag, and in Chromium from the page's render to its commit, against a frame of 16.7 ms.
  * Prints figures; asserts nothing about time.
  */
 import { spawnSync } from 'node:child_process';
@@ -17,6 +20,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { io as connect, type Socket } from 'socket.io-client';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { animalHistory, mergeWeighings } from '../src/client/records/animal-history';
 import { paginationFilter, PAGE_SIZE, recordsQuery, type RecordItem, type RecordsFilter } from '../src/client/records/query';
 import { RecordsIndex } from '../src/client/records/records-index';
 import { sha, spawnServer } from './kit';
@@ -57,6 +61,29 @@ function farmHistory(n = ITEMS): RecordItem[] {
     });
   }
   return out;
+}
+
+/** The animal of the page benchmark, and how many weighings it has. */
+const BIG_ANIMAL = `6430100${String(0).padStart(8, '0')}`;
+const BIG_WEIGHINGS = 500;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * The farm history with one animal weighed 500 times (every other day or so over the three
+ * years), still 100 000 items of 5 000 animals.
+ */
+function farmWithBigAnimal(): RecordItem[] {
+  const base = farmHistory(ITEMS);
+  let extra = BIG_WEIGHINGS - base.filter((i) => i.ID === BIG_ANIMAL).length;
+  // Drop as many of the other animals' weighings as the big one gets, to stay at 100 000.
+  for (let i = base.length - 1; i >= 0 && extra > 0; i--) {
+    if (base[i].ID === BIG_ANIMAL) continue;
+    const d = Math.floor((extra / BIG_WEIGHINGS) * DAYS);
+    base[i] = { ...base[i], ID: BIG_ANIMAL, D: `${day(d)} 0${extra % 10}:${two(extra % 60)}`, W: 250 + extra / 5 };
+    extra--;
+  }
+  return base;
 }
 
 // ---------------------------------------------------------------- the recomputation, in Node
@@ -119,6 +146,45 @@ export function benchRecompute(): { screenMs: number; bareMs: number; ratio: num
   const screenMs = median(screenTimes);
   const bareMs = median(bareTimes);
   return { screenMs: ms(screenMs), bareMs: ms(bareMs), ratio: Math.round((screenMs / bareMs) * 100) / 100, indexMs: ms(indexMs), changeMs: ms(changeMs) };
+}
+
+/**
+ * The animal page's history of the 500-weighing animal from the index, beside the records
+ * screen's recomputation of the same index filtered to that tag (query, count, 100 rows with gains).
+ */
+export function benchAnimalHistory(): { pageMs: number; recordsMs: number; ratio: number; weighings: number } {
+  const items = farmWithBigAnimal();
+  const index = new RecordsIndex(items);
+  const filter: RecordsFilter = { ID: BIG_ANIMAL, farmN: '', animal: 1, date1: day(0), date2: day(DAYS - 1) };
+  let weighings = 0;
+  const page = () => {
+    const h = animalHistory(mergeWeighings(index.ofTag(BIG_ANIMAL), []));
+    weighings = h.rows.length;
+    return h.summary?.count ?? 0;
+  };
+  const records = () => {
+    const list = recordsQuery(index.sorted, filter);
+    let sum = 0;
+    for (const r of paginationFilter(list, 1, PAGE_SIZE)) sum += index.gain(r);
+    return list.length + sum;
+  };
+  for (let k = 0; k < 3; k++) {
+    page();
+    records();
+  }
+  const pageTimes: number[] = [];
+  const recordsTimes: number[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    let t = performance.now();
+    page();
+    pageTimes.push(performance.now() - t);
+    t = performance.now();
+    records();
+    recordsTimes.push(performance.now() - t);
+  }
+  const pageMs = median(pageTimes);
+  const recordsMs = median(recordsTimes);
+  return { pageMs: Math.round(pageMs * 100) / 100, recordsMs: ms(recordsMs), ratio: Math.round((pageMs / recordsMs) * 1000) / 1000, weighings };
 }
 
 // ---------------------------------------------------------------- in the browser
@@ -216,6 +282,57 @@ async function download(page: Page, query: string): Promise<{ totalMs: number; r
   return { totalMs: await lastMeasure(page, 'downloadXls'), rowsMs: await lastMeasure(page, 'exportRows'), rows };
 }
 
+interface AnimalFigures {
+  pageMs: number;
+  paintedMs: number;
+  paintedRows: number;
+  allRowsMs: number;
+  chartMs: number;
+  rows: number;
+}
+
+/**
+ * From the records screen to the animal page of the 500-weighing animal, in-app: the page's own
+ * measure from render to commit (history and 500 rows), and its chart drawing.
+ */
+async function animalPage(page: Page): Promise<AnimalFigures> {
+  const pages: number[] = [];
+  const painted: number[] = [];
+  const allRows: number[] = [];
+  const charts: number[] = [];
+  let rows = 0;
+  let paintedRows = BIG_WEIGHINGS;
+  for (let k = 0; k < 5; k++) {
+    const before = await measureCount(page, 'printAnimalChart');
+    const rendersBefore = await measureCount(page, 'animalPage');
+    // From the address change to the frame after it has been painted, with how many rows it held.
+    const frame = (await page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      history.pushState(null, '', '/animal?ID=${BIG_ANIMAL}');
+      dispatchEvent(new PopStateEvent('popstate'));
+      const count = () => document.querySelectorAll('.animal-row').length;
+      requestAnimationFrame(() => setTimeout(() => {
+        const first = { ms: performance.now() - t0, rows: count() };
+        // Then frame by frame until every row is there.
+        const all = () => (count() >= ${BIG_WEIGHINGS} ? resolve({ ...first, allMs: performance.now() - t0 }) : requestAnimationFrame(all));
+        all();
+      }));
+    })`)) as { ms: number; rows: number; allMs: number };
+    painted.push(frame.ms);
+    allRows.push(frame.allMs);
+    paintedRows = Math.min(paintedRows, frame.rows);
+    await page.locator('.animal-row').nth(BIG_WEIGHINGS - 1).waitFor({ timeout: PAGE_TIMEOUT_MS });
+    while ((await measureCount(page, 'printAnimalChart')) <= before) await page.waitForTimeout(20);
+    rows = await page.locator('.animal-row').count();
+    // The first render of this visit is the one that builds the page.
+    pages.push((await page.evaluate(`performance.getEntriesByName('animalPage')[${rendersBefore}].duration`)) as number);
+    charts.push(await lastMeasure(page, 'printAnimalChart'));
+    await page.evaluate(`history.back()`);
+    await page.locator('.screen-items').waitFor();
+  }
+  return { pageMs: ms(median(pages)), paintedMs: ms(median(painted)), paintedRows, allRowsMs: ms(median(allRows)), chartMs: ms(median(charts)), rows };
+}
+
 export interface BrowserFigures {
   seedMs: number;
   signInMs: number;
@@ -225,6 +342,7 @@ export interface BrowserFigures {
   chartDays: number;
   download10k: { totalMs: number; rowsMs: number; rows: number };
   download100k: { totalMs: number; rowsMs: number; rows: number };
+  animal: AnimalFigures;
 }
 
 export async function benchRecordsBrowser(): Promise<BrowserFigures> {
@@ -236,7 +354,7 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
   const server = await spawnServer({ HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: 'dist', DATABASE_URL: '' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
   try {
-    const history = farmHistory();
+    const history = farmWithBigAnimal();
     const t = performance.now();
     await account(server.url, 'bench-farm', history);
     const seedMs = performance.now() - t;
@@ -267,6 +385,7 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
     await download(page, tenth);
     const download10k = await download(page, tenth);
     const download100k = await download(page, all);
+    const animal = await animalPage(page);
     await context.close();
     return {
       seedMs: Math.round(seedMs),
@@ -277,6 +396,7 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
       chartDays,
       download10k: { ...download10k, totalMs: Math.round(download10k.totalMs), rowsMs: ms(download10k.rowsMs) },
       download100k: { ...download100k, totalMs: Math.round(download100k.totalMs), rowsMs: ms(download100k.rowsMs) },
+      animal,
     };
   } finally {
     await browser.close();
@@ -293,6 +413,12 @@ export async function benchRecords(): Promise<void> {
       `(query, count, 100 rows with gains); bare filter + sort ${r.bareMs} ms; ratio ${r.ratio}. ` +
       `Index built in ${r.indexMs} ms, one arriving item taken in ${r.changeMs} ms`,
   );
+  const a = benchAnimalHistory();
+  console.log(
+    `animal page over ${ITEMS} items of ${ANIMALS} animals, an animal of ${a.weighings} weighings: its history ${a.pageMs} ms ` +
+      `(merge, gains, daily gains, summary from the per-tag index); the records screen's recomputation for that tag ` +
+      `${a.recordsMs} ms; ratio ${a.ratio}`,
+  );
   const b = await benchRecordsBrowser();
   console.log(`records in Chromium (seeded ${ITEMS} items through the server in ${b.seedMs} ms):`);
   console.log(`  sign-in on a fresh browser to the first page of rows: ${b.signInMs} ms with ${ITEMS} items; ${b.signInSmallMs} ms with 100`);
@@ -302,5 +428,11 @@ export async function benchRecords(): Promise<void> {
   console.log(
     `  download of ${d1.rows} rows ${d1.totalMs} ms (rows with gains ${d1.rowsMs} ms); of ${d2.rows} rows ${d2.totalMs} ms ` +
       `(rows with gains ${d2.rowsMs} ms); ratio ${Math.round((d2.totalMs / d1.totalMs) * 10) / 10}`,
+  );
+  const p = b.animal;
+  console.log(
+    `  animal page of ${p.rows} weighings, first render to commit: ${p.pageMs} ms (a frame is ${FRAME_MS.toFixed(1)} ms; ` +
+      `ratio ${Math.round((p.pageMs / FRAME_MS) * 100) / 100}); address change to the first painted frame ${p.paintedMs} ms ` +
+      `(${p.paintedRows} rows in it), to all ${p.rows} rows ${p.allRowsMs} ms; its chart drawing ${p.chartMs} ms`,
   );
 }

@@ -1,17 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
 import { CloudAccount, ItemsPage, signIn } from './pages/items';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-10';
 const HEADER = ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'];
-/** LibreOffice's first start makes its profile; give it time. */
-const LIBREOFFICE_MS = 120_000;
-
-const hasLibreOffice = spawnSync('sh', ['-c', 'command -v libreoffice'], { encoding: 'utf8' }).status === 0;
 
 let account: CloudAccount;
 const folders: string[] = [];
@@ -141,27 +136,8 @@ test('LibreOffice reads the same sheet', async ({ page }) => {
   const pigs = await download(items);
   const dir = mkdtempSync(join(tmpdir(), 'velmora-lo-'));
   try {
-    const toCsv = (file: string, name: string) => {
-      const input = join(dir, `${name}.xlsx`);
-      copyFileSync(file, input);
-      const r = spawnSync(
-        'libreoffice',
-        [
-          `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-          '--headless',
-          '--norestore',
-          '--convert-to',
-          'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
-          '--outdir',
-          dir,
-          input,
-        ],
-        { encoding: 'utf8', timeout: LIBREOFFICE_MS },
-      );
-      expect(r.status, r.stderr).toBe(0);
-      // The name of the CSV proves the sheet's name.
-      return readFileSync(join(dir, `${name}-Sheet1.csv`), 'utf8').trim().split(/\r?\n/);
-    };
+    // The name of the CSV proves the sheet's name.
+    const toCsv = (file: string, name: string) => sheetAsCsv(file, dir, name);
     expect(toCsv(cows, 'cows')).toEqual([
       HEADER.join(','),
       '2025-07-03 06:03,12,982000000000001,408,-2.5,Корова',

@@ -144,14 +144,14 @@ export function dateLabel(date: Date): string {
 /** The read-out's date line, in the library's default English ("07 Jul 2025"). */
 export const readoutDate = timeFormat('%d %b %Y');
 
-const byDate = bisector((p: DayPoint) => p.date.getTime()).left;
+const byDate = bisector((p: { date: Date }) => p.date.getTime()).left;
 
 /**
  * The day point under the pointer's date: of the first point (from the second on) not earlier
  * than it and the one before, the nearer; the earlier one when both are as near; the last point
  * with a single point or past the end.
  */
-export function pickDay(points: readonly DayPoint[], at: Date): DayPoint | undefined {
+export function pickDay<P extends { date: Date }>(points: readonly P[], at: Date): P | undefined {
   if (points.length === 0) return undefined;
   const t = at.getTime();
   const i = byDate(points, t, 1);

@@ -16,6 +16,9 @@ import {
   type DayPoint,
 } from './chart-math';
 
+// The animal page's chart rides in this chunk too: one lazy load of d3 for both pages.
+export { printAnimalChart } from './animal-chart';
+
 /**
  * The weight dynamics chart: head count and total tonnes per day over a date axis, with a
  * read-out of the day under the pointer. This module (and d3 with it) is loaded only when the
@@ -221,7 +224,7 @@ function fillReadout(el: HTMLDivElement, day: DayPoint): void {
 }
 
 /** Top left 10 px right of and 10 px above the pointer, in page coordinates. */
-function placeReadout(el: HTMLDivElement, event: PointerEvent): void {
+export function placeReadout(el: HTMLDivElement, event: PointerEvent): void {
   const parent = el.offsetParent as HTMLElement | null;
   const box = parent ? parent.getBoundingClientRect() : { left: -window.scrollX, top: -window.scrollY };
   const originX = box.left + window.scrollX - (parent?.clientLeft ?? 0);

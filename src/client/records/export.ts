@@ -26,26 +26,28 @@ function animalColumn(A: unknown): string | number | null {
 /** A weight or gain that is no number travels as null: an empty cell, not a made-up 0. */
 const numberOrNull = (n: number): number | null => (Number.isFinite(n) ? n : null);
 
+/** The export row of one item with its gain. */
+export function exportRow(item: RecordItem, gain: number): ExportRow {
+  return {
+    Дата: item.D,
+    Ферма: typeof item.F === 'string' ? item.F : '',
+    Номер: item.ID,
+    Вес: numberOrNull(weightOf(item)),
+    Прирост: numberOrNull(gain),
+    Животное: animalColumn(item.A),
+  };
+}
+
 /** One export row per item, in the list's order, with the gain from the index of the whole copy. */
 export function exportRows(list: readonly RecordItem[], index: RecordsIndex): ExportRow[] {
   const started = performance.now();
   const rows: ExportRow[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
-    rows[i] = {
-      Дата: item.D,
-      Ферма: typeof item.F === 'string' ? item.F : '',
-      Номер: item.ID,
-      Вес: numberOrNull(weightOf(item)),
-      Прирост: numberOrNull(index.gain(item)),
-      Животное: animalColumn(item.A),
-    };
-  }
+  for (let i = 0; i < list.length; i++) rows[i] = exportRow(list[i], index.gain(list[i]));
   performance.measure(ROWS_MEASURE, { start: started, end: performance.now() });
   return rows;
 }
 
-type Cell = string | number | null;
+export type Cell = string | number | null;
 
 /**
  * The header row and one row per export row. Texts stay texts (a 15-digit tag number must not
@@ -74,32 +76,41 @@ export function sheetData(rows: readonly ExportRow[]): Cell[][] {
 /** The sheet holds no pictures, so the writer never has file contents to read. */
 const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no file contents in this sheet'));
 
-/** The workbook as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
-export async function xlsxBlob(rows: readonly ExportRow[]): Promise<Blob> {
+/** The workbook of one sheet as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
+export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(sheetData(rows), { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
+  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
 }
 
 /**
- * `downloadXls`: builds the workbook and hands it to the web view as "output.xlsx". Nothing is
- * reported either way; a failure is left in the developer log.
+ * Builds the workbook of the sheet `data` and hands it to the web view under `fileName`. Nothing
+ * is reported either way; a failure is left in the developer log. Resolves true once the download
+ * was started.
  */
-export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
-  const started = performance.now();
+export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
-    const bytes = await xlsxBlob(rows);
+    const bytes = await xlsxBlob(data);
     const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
     const url = URL.createObjectURL(file);
     const a = document.createElement('a');
     a.href = url;
-    a.download = XLSX_FILE_NAME;
+    a.download = fileName;
     a.style.display = 'none';
     document.body.append(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
-    performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
+    return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
+    return false;
+  }
+}
+
+/** `downloadXls`: the export rows as "output.xlsx". */
+export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
+  const started = performance.now();
+  if (await offerXlsx(sheetData(rows), XLSX_FILE_NAME)) {
+    performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   }
 }

@@ -10,6 +10,7 @@ import { go, pathName } from '../shell/location';
 import { Modal } from '../shell/modal';
 import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
+import { loadChart } from './chart-chunk';
 import { downloadXls, exportRows } from './export';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, gainView, ID4, numberText, paginationFilter, period, type RecordItem } from './query';
@@ -52,20 +53,6 @@ function useOpening(): void {
       if (!Q('date2')) go(href('date2', defaultDate2()));
     });
   }, []);
-}
-
-type ChartModule = typeof import('./chart');
-let chartModule: Promise<ChartModule> | null = null;
-/**
- * The chart's code (and d3) in its own chunk, loaded once. Every drawing waits on this one
- * promise, so drawings happen in the order they were asked for and the last one stays.
- */
-function loadChart(): Promise<ChartModule> {
-  chartModule ??= import('./chart').catch((e: unknown) => {
-    chartModule = null;
-    throw e;
-  });
-  return chartModule;
 }
 
 /** Asks for a chart drawing 200 ms after every change of the list; ends the drawing on leaving. */
@@ -299,7 +286,11 @@ export function ItemsScreen() {
           >
             <i class="bi bi-arrow-left" aria-hidden="true" /> Назад
           </button>
-          <h2 class="h6 m-0 tag-heading">Животное № {ID}</h2>
+          <h2 class="h6 m-0 tag-heading">
+            <a class="animal-link" href={`/animal?ID=${encodeURIComponent(ID)}`}>
+              Животное № {ID}
+            </a>
+          </h2>
         </div>
       ) : null}
 

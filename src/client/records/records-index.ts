@@ -17,6 +17,8 @@ import { weightOf, type RecordItem } from './query';
 /** Above this share of changed documents a rebuild is cheaper than one-by-one updates. */
 const REBUILD_SHARE = 0.125;
 
+const NONE: readonly RecordItem[] = Object.freeze([]);
+
 const desc = (a: RecordItem, b: RecordItem) => (a.D < b.D ? 1 : a.D > b.D ? -1 : 0);
 
 /** First position in `list` (by `D`, either way) whose item does not come before `D`. */
@@ -60,6 +62,11 @@ export class RecordsIndex {
 
   get size(): number {
     return this.#docs.size;
+  }
+
+  /** The items of one tag number, `D` ascending, equal `D` in the copy's order. Do not change it. */
+  ofTag(ID: string): readonly RecordItem[] {
+    return this.#byId.get(ID) ?? NONE;
   }
 
   /**

@@ -181,7 +181,11 @@ export function ScalerScreen() {
             <a href="/scaler" class="back-to-list">
               ← Вернуться к списку
             </a>
-            <h5 class="tag-heading">Животное № {tag}</h5>
+            <h5 class="tag-heading">
+              <a class="animal-link" href={`/animal?ID=${encodeURIComponent(tag)}`}>
+                Животное № {tag}
+              </a>
+            </h5>
           </div>
         ) : null}
         <ul class="weighing-list list-unstyled">
