@@ -62,8 +62,16 @@ function setTagField(text: string): void {
   if (field) field.value = text;
 }
 
-/** A whole-number animal code from the state key; NaN while it is unset. */
+/** The animal type the weighing screen sets when none is chosen. */
+export const DEFAULT_ANIMAL = 1;
+
+/**
+ * A whole-number animal code from the state key. A read in the first second, before the screen's
+ * default applies, takes that default: a weighing of no animal type would be hidden by every
+ * animal filter of the records screen.
+ */
 function animalFrom(value: unknown): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_ANIMAL;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
   if (typeof value === 'string') return parseInt(value, 10);
   return NaN;

@@ -9,6 +9,7 @@ import { Cookies, removeCookie, setCookie } from '../shell/cookies';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { PageN } from '../shell/page-n';
+import { DEFAULT_ANIMAL } from './capture';
 import { sendList } from './export';
 import { gainText, tagFilter, weighingPage, weightText } from './list';
 import { SimPanel } from './sim-panel';
@@ -119,7 +120,7 @@ export function ScalerScreen() {
     // Page timers of each showing; not cancelled when the screen is left.
     setTimeout(() => {
       const animal = Session.peek('animal');
-      if (animal === undefined || animal === null || animal === '') Session.set('animal', 1);
+      if (animal === undefined || animal === null || animal === '') Session.set('animal', DEFAULT_ANIMAL);
     }, ANIMAL_DEFAULT_MS);
     setTimeout(subscribeTagSerial, SERIAL_SUBSCRIBE_MS);
   }, []);
