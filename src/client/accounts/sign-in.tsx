@@ -137,7 +137,7 @@ export function Reg() {
         </button>
         <p class="text-center small mt-3 mb-0">
           Уже зарегистрированы?{' '}
-          <a href="#" modal="login" onClick={(e) => e.preventDefault()}>
+          <a href="#" class="reg-login-link" modal="login" onClick={(e) => e.preventDefault()}>
             Войти
           </a>
         </p>
