@@ -112,3 +112,24 @@ test('the invitation, login and reg', async ({ page }) => {
   await reg.getByRole('link', { name: 'Войти' }).click();
   await expect(login).toBeVisible();
 });
+
+test('the invitation\'s buttons stay where they are while its picture loads', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/landing/images/comp.png', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const scaler = new ScalerPage(page);
+  await scaler.open('/scaler?modal=iCloud');
+  const invitation = page.locator('.modal-slot .icloud-modal');
+  const picture = invitation.locator('img');
+  const buttons = invitation.getByRole('button');
+  await expect(buttons).toHaveCount(3);
+  const boxes = () => buttons.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON()));
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);
+  const before = await boxes();
+  release();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1600);
+  expect(await boxes()).toEqual(before);
+});
