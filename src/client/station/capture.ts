@@ -2,6 +2,7 @@ import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
 import { Session } from '../data/session';
 import { prompt, showKeyboard } from '../platform/dialogs';
+import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
@@ -98,6 +99,7 @@ function save(capture: Capture, weight: number): void {
   const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   if (weight === 0 || Number.isNaN(weight)) {
     console.info('weighing not stored: no weight', capture.tag);
+    signalNothingStored();
     return;
   }
   const _id = weighingId();
@@ -113,6 +115,7 @@ function save(capture: Capture, weight: number): void {
   };
   Scales.insert(record);
   pushNow(record);
+  signalStored();
 }
 
 function stabilise(capture: Capture): void {
@@ -135,6 +138,7 @@ function askWeight(capture: Capture): void {
   const weight = readWeight(prompt(MANUAL_WEIGHT_TEXT, ''));
   if (Number.isNaN(weight)) {
     Alert(NOT_DIGITS_TEXT);
+    signalNothingStored();
     return;
   }
   save(capture, weight);

@@ -1,10 +1,11 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import type { Weighing } from '../../shared/records';
 import { Session } from '../data/session';
 import { runtimeConfig } from '../platform/config';
 import { prompt } from '../platform/dialogs';
+import { holdScreenOn } from '../platform/wake-lock';
 import { Cookies, removeCookie, setCookie } from '../shell/cookies';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
@@ -124,6 +125,8 @@ export function ScalerScreen() {
     }, ANIMAL_DEFAULT_MS);
     setTimeout(subscribeTagSerial, SERIAL_SUBSCRIBE_MS);
   }, []);
+  // The screen stays on while weighing; let go when the screen is left.
+  useEffect(() => holdScreenOn(), []);
 
   const lastTap = useRef<{ id: string; at: number } | null>(null);
   const onPencil = (id: string) => {
