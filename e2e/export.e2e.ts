@@ -224,6 +224,23 @@ test('Cancel and an empty answer send nothing and show nothing', async ({ page }
   expect(peer.to(address)).toHaveLength(2);
 });
 
+test('white space around the typed address is dropped before it is kept and sent', async ({ page }) => {
+  const shell = new Shell(page);
+  const address = newAddress('space');
+  const asked = prompts(page, [`${address} `, ` \t${address}\u00a0`]);
+  await phoneWith(page, WEIGHINGS);
+  await send(page);
+  await expect(shell.banner()).toHaveText('Успешно!');
+  expect(await sheetRows(attachment(await peer.waitFor(address)))).toEqual([HEADER, ...EXPECTED_ROWS]);
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'myEmail');
+  expect(decodeURIComponent(cookie?.value ?? '')).toBe(address);
+
+  await send(page);
+  await expect(shell.banner()).toHaveText('Успешно!');
+  await peer.waitFor(address, 2);
+  expect(asked.map((a) => a.offered)).toEqual(['', address]);
+});
+
 test('with no weighing an empty list goes out and the mail holds only the header', async ({ page }) => {
   const shell = new Shell(page);
   const address = newAddress('empty');

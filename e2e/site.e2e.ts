@@ -245,20 +245,56 @@ test.describe('modals', () => {
 
       await button.click();
       await expect(site.modal()).toBeVisible();
+      // No package on this server: the installed web app instead, and no link to a missing file.
       const box = site.modalBox();
-      await expect(box.getByRole('link', { name: 'Скачать приложение' })).toHaveAttribute('href', '/landing/Velmora-3.0.5.apk');
-      await expect(box).toContainText('Приложение Velmora под Android');
-      await expect(box).toContainText('2. Запустите установку (скачаный файл Velmora.apk)');
-      await expect(box).toContainText('Инструкция по подготовке весового оборудования к работе:');
+      await expect(box.locator('h5').first()).toHaveText('На экран «Домой»');
+      await expect(box.locator('a[href*=".apk"]')).toHaveCount(0);
+      await expect(box.getByRole('button', { name: 'Установить приложение' })).toHaveCount(0);
       const steps = await box.locator('p.site-step').allTextContents();
-      expect(steps).toHaveLength(12);
-      expect(steps[3]).toBe('1. Включаем телефон');
-      expect(steps[10]).toBe('8. В приложение Velmora открываем «Устройства» и подключаем монитор (BT-SCALE****).');
-      expect(steps[11]).toBe('9. Приложение готово!');
+      expect(steps.slice(0, 4)).toEqual([
+        '1. Откройте этот сайт в браузере телефона.',
+        '2. Откройте меню браузера: ⋮ или «Поделиться».',
+        '3. Выберите «На экран „Домой“» или «Установить приложение».',
+        '4. Откройте Velmora значком на экране телефона.',
+      ]);
+      await expect(box).toContainText('Инструкция по подготовке весового оборудования к работе:');
+      expect(steps.slice(4)).toHaveLength(9);
+      expect(steps[4]).toBe('1. Включаем телефон');
+      expect(steps[12]).toBe('9. Приложение готово!');
       await expect(box.locator('img[src="/landing/logo1.png"]')).toHaveAttribute('width', '45');
       await site.clickBackdrop();
       await expect(site.modal()).toHaveCount(0);
     }
+  });
+
+  test("without a package, the browser's install offer becomes the modal's button", async ({ page }) => {
+    const site = new Landing(page);
+    await site.open('/');
+    // Chromium makes its offer only to an installable site over https; the page is given one.
+    await page.evaluate(() => {
+      const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+      const calls: string[] = [];
+      (window as unknown as { installCalls: string[] }).installCalls = calls;
+      offer.prompt = async () => void calls.push('prompt');
+      offer.userChoice = Promise.resolve({ outcome: 'accepted' });
+      window.dispatchEvent(offer);
+      calls.push(offer.defaultPrevented ? 'kept' : 'not kept');
+    });
+    await site.downloadButtons().first().click();
+    const box = site.modalBox();
+    const install = box.getByRole('button', { name: 'Установить приложение' });
+    await expect(install).toBeVisible();
+    await expect(box.locator('a[href*=".apk"]')).toHaveCount(0);
+    expect((await box.locator('p.site-step').allTextContents()).slice(0, 3)).toEqual([
+      '1. Нажмите «Установить приложение» (кнопка выше)',
+      '2. Подтвердите установку в окне браузера.',
+      '3. Откройте Velmora значком на экране телефона.',
+    ]);
+    await install.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { installCalls: string[] }).installCalls)).toEqual(['kept', 'prompt']);
+    // An offer serves one dialog; the steps by hand remain.
+    await expect(install).toHaveCount(0);
+    await expect(box.locator('h5').first()).toHaveText('На экран «Домой»');
   });
 
   test('"Accept" writes acceptTerms until 31 Dec 9999 23:59:59 GMT for the whole site, and again on a second press', async ({ browser, baseURL }) => {
@@ -347,6 +383,32 @@ test.describe('own origin only', () => {
 });
 
 test.describe('app package', () => {
+  test('with the package in place, download offers it with the Android steps', async ({ browser }) => {
+    const server = await startSiteServer((dir) => writeFileSync(join(dir, 'landing', 'Velmora-3.0.5.apk'), 'PK'));
+    try {
+      const context = await browser.newContext({ baseURL: server.url });
+      const page = await context.newPage();
+      const site = new Landing(page);
+      await site.open('/');
+      await site.downloadButtons().first().click();
+      const box = site.modalBox();
+      await expect(box.getByRole('link', { name: 'Скачать приложение' })).toHaveAttribute('href', '/landing/Velmora-3.0.5.apk');
+      await expect(box).toContainText('Приложение Velmora под Android');
+      await expect(box).toContainText('2. Запустите установку (скачаный файл Velmora.apk)');
+      await expect(box).toContainText('Инструкция по подготовке весового оборудования к работе:');
+      await expect(box.getByRole('button', { name: 'Установить приложение' })).toHaveCount(0);
+      const steps = await box.locator('p.site-step').allTextContents();
+      expect(steps).toHaveLength(12);
+      expect(steps[3]).toBe('1. Включаем телефон');
+      expect(steps[10]).toBe('8. В приложение Velmora открываем «Устройства» и подключаем монитор (BT-SCALE****).');
+      expect(steps[11]).toBe('9. Приложение готово!');
+      await expect(box.locator('img[src="/landing/logo1.png"]')).toHaveAttribute('width', '45');
+      await context.close();
+    } finally {
+      await server.remove();
+    }
+  });
+
   test('the package the operator puts in place downloads from the download modal, and the page stays', async ({ browser }) => {
     // A server of its own, over a copy of the built site with a package file in it.
     const bytes = Buffer.from('PK\u0003\u0004 velmora test package');

@@ -6,7 +6,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { Server as SocketServer } from 'socket.io';
-import type { RuntimeConfig } from '../shared/runtime-config';
+import { APP_PACKAGE_PATH, type RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
 import type { ServerConfig } from './config';
 import { FeedHub, type HubEntry } from './feeds';
@@ -105,7 +105,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   http.get('/config.json', async (_req, reply) => {
     const root = config.publicUrl ?? server.address;
-    const body: RuntimeConfig = { rootUrl: root, serverUrl: root, pathPrefix: '', platform: 'browser', ble: 'none' };
+    // Looked up each time: the operator may drop the package in while the server runs.
+    const appPackage = (await stat(join(config.staticDir, APP_PACKAGE_PATH)).catch(() => null))?.isFile() === true;
+    const body: RuntimeConfig = { rootUrl: root, serverUrl: root, pathPrefix: '', platform: 'browser', ble: 'none', appPackage };
     reply.header('cache-control', 'no-cache');
     return body;
   });

@@ -59,5 +59,11 @@ describe('http', () => {
     expect(config).toMatchObject({ platform: 'browser', ble: 'none', pathPrefix: '' });
     expect(config.rootUrl).toBe(base);
     expect(config.serverUrl).toBe(config.rootUrl);
+    // No app package in this server's static folder…
+    expect(config.appPackage).toBe(false);
+    // …until the operator drops one in, while the server runs.
+    mkdirSync(join(staticDir, 'landing'), { recursive: true });
+    writeFileSync(join(staticDir, 'landing', 'Velmora-3.0.5.apk'), 'PK');
+    expect((await (await fetch(`${base}/config.json`)).json()).appPackage).toBe(true);
   });
 });

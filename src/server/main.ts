@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { ConfigError, loadConfig } from './config';
 import { createServer, listen } from './app';
+import { farmBanner } from './farm-addresses';
 
 let config;
 try {
@@ -17,6 +18,14 @@ mkdirSync(config.dataDir, { recursive: true });
 const server = await createServer(config);
 const address = await listen(server, config);
 console.log(`Velmora is serving ${address}`);
+const bound = server.http.server.address();
+for (const line of await farmBanner({
+  host: config.host,
+  port: typeof bound === 'object' && bound ? bound.port : config.port,
+  publicUrl: config.publicUrl,
+})) {
+  console.log(line);
+}
 if (!config.smtpUrl) console.log(`No SMTP_URL: outgoing mail is written to ${config.dataDir}/outbox`);
 
 /** A browser that keeps its connection open must not hold a stop for ever. */

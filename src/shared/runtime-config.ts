@@ -12,7 +12,12 @@ export const runtimeConfigSchema = z.object({
   proxyPort: z.number().int().positive().optional(),
   platform: z.enum(['phone', 'browser']).default('browser'),
   ble: z.enum(['native', 'web', 'simulated', 'none']).default('none'),
+  /** The operator has put the app package in place at `APP_PACKAGE_PATH`. */
+  appPackage: z.boolean().optional(),
 });
+
+/** Where the operator puts the Android app package; its name carries the app's version. */
+export const APP_PACKAGE_PATH = '/landing/Velmora-3.0.5.apk';
 
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
 export type Platform = RuntimeConfig['platform'];

@@ -1,3 +1,4 @@
+import './accounts.css';
 import { registerTemplate } from '../shell/templates';
 import { ICloud } from './invitation';
 import { Forgot, Reset, registerResetHook } from './recovery';

@@ -14,7 +14,8 @@ export function check(): void {
 export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">
-      <img class="img-fluid mb-3" src="/landing/images/comp.png" alt="" />
+      {/* Its size reserves the box before it loads, so the buttons below never jump under a finger. */}
+      <img class="img-fluid mb-3" src="/landing/images/comp.png" width={1600} height={620} alt="" />
       <h4>Velmora Облако</h4>
       <p>
         Смотрите статистику своих животных дома на компьютере, прямо в браузере, без пересылки файлов по почте.

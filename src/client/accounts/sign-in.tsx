@@ -1,4 +1,6 @@
 import { useLayoutEffect } from 'preact/hooks';
+import { isCordova } from '../platform/config';
+import { setSound, soundOn } from '../platform/feedback';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
 import { currentUser, currentUserId, register, signIn, signingIn, signOut } from './client';
@@ -50,7 +52,25 @@ export function Account() {
           Выйти из аккаунта
         </button>
       </div>
+      {isCordova() ? <SoundSwitch /> : null}
     </ModalBox>
+  );
+}
+
+/** On the phone: whether a weighing beeps; kept on this device, not in the account. */
+function SoundSwitch() {
+  // The whole row is the label, so a tap anywhere on it turns the switch.
+  return (
+    <label class="form-check form-switch account-sound d-flex align-items-center justify-content-center gap-2 ps-0 mt-3 mb-0">
+      <input
+        class="form-check-input m-0"
+        type="checkbox"
+        role="switch"
+        checked={soundOn.value}
+        onChange={(e) => setSound(e.currentTarget.checked)}
+      />
+      <span>Звук при взвешивании</span>
+    </label>
   );
 }
 
@@ -137,7 +157,7 @@ export function Reg() {
         </button>
         <p class="text-center small mt-3 mb-0">
           Уже зарегистрированы?{' '}
-          <a href="#" modal="login" onClick={(e) => e.preventDefault()}>
+          <a href="#" class="reg-login-link" modal="login" onClick={(e) => e.preventDefault()}>
             Войти
           </a>
         </p>

@@ -1,4 +1,4 @@
-import { isCordova, runtimeConfig } from '../platform/config';
+import { connectionAddress, inNativeShell, runtimeConfig } from '../platform/config';
 import { browserKeyStore, openDeviceStorage } from '../platform/storage';
 import { createDataClient } from './client';
 import { Session } from './session';
@@ -11,8 +11,7 @@ import { userState } from './user-state';
 export const data = createDataClient({
   storage: openDeviceStorage(),
   keys: browserKeyStore(),
-  // The installed app talks to the configured server; a browser to the server that served the page.
-  url: () => (isCordova() ? runtimeConfig().serverUrl : window.location.origin),
+  url: () => connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin),
   session: Session,
   state: userState,
 });

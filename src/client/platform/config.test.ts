@@ -68,3 +68,23 @@ describe('the installed app counts as the phone', () => {
     expect(config).toMatchObject({ rootUrl: SERVER.rootUrl, serverUrl: SERVER.serverUrl });
   });
 });
+
+describe('where the server connection connects', () => {
+  it.each([
+    // The installed web app reached by the farm server's network address, PUBLIC_URL still localhost.
+    ['the installed web app', 'phone', false, 'http://192.168.1.20:3000'],
+    ['a browser', 'browser', false, 'http://192.168.1.20:3000'],
+    ['the native app', 'phone', true, 'http://localhost:3000'],
+  ] as const)('%s connects to %s', async (_who, platform, native, expected) => {
+    const { connectionAddress } = await import('./config');
+    const config = { ...SERVER, platform, serverUrl: 'http://localhost:3000' };
+    expect(connectionAddress(config, native, 'http://192.168.1.20:3000')).toBe(expected);
+  });
+
+  it('knows the native app by its shell', async () => {
+    const { inNativeShell } = await import('./config');
+    expect(inNativeShell()).toBe(false);
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    expect(inNativeShell()).toBe(true);
+  });
+});

@@ -99,6 +99,22 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   return current;
 }
 
+/** The packaged native app, whose pages come from the app package and not from the server. */
+export function inNativeShell(): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Where the server connection connects. A page the server served itself, the installed web app
+ * on a phone included, talks to its own origin: that is the server, and the only one its content
+ * security policy lets it reach, whatever host name the farm's phones use for it. Only the
+ * native app, which has no server origin, needs the configured address.
+ */
+export function connectionAddress(config: Pick<RuntimeConfig, 'serverUrl'>, native: boolean, origin: string): string {
+  return native ? config.serverUrl : origin;
+}
+
 /** For tests: set the configuration directly. */
 export function setRuntimeConfig(config: RuntimeConfig): void {
   current = config;

@@ -1,3 +1,5 @@
+import { APP_PACKAGE_PATH } from '../../shared/runtime-config';
+
 /**
  * What the site's operator supplies: texts about the company, the staff, the contacts, the footer
  * and the media files under public/landing/. Change this file and those files; no component needs
@@ -43,7 +45,7 @@ export const media = {
   chips: '/landing/images/goods/chips.jpeg',
   scans: '/landing/images/goods/scans.jpeg',
   /** The Android package; the operator puts the file there, the repository never holds it. */
-  apk: '/landing/Velmora-3.0.5.apk',
+  apk: APP_PACKAGE_PATH,
 };
 
 /** Pixel sizes of the pictures, so the page does not jump while they load. */

@@ -1,3 +1,5 @@
+import { runtimeConfig } from '../platform/config';
+import { installPrompt, installWebApp } from '../platform/install-prompt';
 import { END_OF_9999, setCookie } from '../shell/cookies';
 import { ModalBox } from '../shell/modal';
 import { media, mediaSize } from './content';
@@ -30,30 +32,78 @@ const EQUIPMENT_STEPS = [
   '9. Приложение готово!',
 ];
 
+/** Without a package: the installed web app, through the browser's own offer where it makes one… */
+const INSTALL_STEPS = [
+  '1. Нажмите «Установить приложение» (кнопка выше)',
+  '2. Подтвердите установку в окне браузера.',
+  '3. Откройте Velmora значком на экране телефона.',
+];
+
+/** …and by hand from the browser's menu where it makes none. */
+const HOME_SCREEN_STEPS = [
+  '1. Откройте этот сайт в браузере телефона.',
+  '2. Откройте меню браузера: ⋮ или «Поделиться».',
+  '3. Выберите «На экран „Домой“» или «Установить приложение».',
+  '4. Откройте Velmora значком на экране телефона.',
+];
+
 const apkName = media.apk.split('/').pop();
 
-export function Download() {
+const Steps = ({ steps }: { steps: string[] }) => (
+  <>
+    {steps.map((step) => (
+      <p class="site-step" key={step}>
+        {step}
+      </p>
+    ))}
+  </>
+);
+
+function AppPackage() {
   return (
-    <ModalBox class="site-modal site-download">
+    <>
       <div class="text-center">
-        {/* `download` keeps the page where it is, also when the package is not in place yet. */}
         <a class="btn btn-success rounded-pill download-pill" href={media.apk} download={apkName}>
           <i class="bi bi-cloud-arrow-down" aria-hidden="true" />
           <span>Скачать приложение</span>
         </a>
       </div>
       <h5 class="mt-4">Приложение Velmora под Android</h5>
-      {ANDROID_STEPS.map((step) => (
-        <p class="site-step" key={step}>
-          {step}
-        </p>
-      ))}
+      <Steps steps={ANDROID_STEPS} />
+    </>
+  );
+}
+
+function WebApp() {
+  if (!installPrompt.value) {
+    return (
+      <>
+        <h5 class="site-home-screen">На экран «Домой»</h5>
+        <Steps steps={HOME_SCREEN_STEPS} />
+      </>
+    );
+  }
+  return (
+    <>
+      <div class="text-center">
+        <button type="button" class="btn btn-success rounded-pill download-pill" onClick={() => void installWebApp()}>
+          <i class="bi bi-phone" aria-hidden="true" />
+          <span>Установить приложение</span>
+        </button>
+      </div>
+      <h5 class="mt-4">Приложение Velmora на телефоне</h5>
+      <Steps steps={INSTALL_STEPS} />
+    </>
+  );
+}
+
+/** The package where the operator has put it in place, else the installed web app: never a link to a missing file. */
+export function Download() {
+  return (
+    <ModalBox class="site-modal site-download">
+      {runtimeConfig().appPackage ? <AppPackage /> : <WebApp />}
       <h5 class="mt-4">Инструкция по подготовке весового оборудования к работе:</h5>
-      {EQUIPMENT_STEPS.map((step) => (
-        <p class="site-step" key={step}>
-          {step}
-        </p>
-      ))}
+      <Steps steps={EQUIPMENT_STEPS} />
       <div class="text-center mt-3">
         <img src={media.logo} width={45} height={45} alt="Velmora" />
       </div>

@@ -176,13 +176,24 @@ describe('scanFix without a scale', () => {
     expect(Scales.find().map((r) => r.scale)).toEqual([55]);
   });
 
-  it('an animal type not yet chosen is stored as no number', () => {
+  // A weighing of no animal type would be hidden by every animal filter of the records screen.
+  it.each([undefined, null, ''])('an animal type not yet chosen (%j) is stored as the default type 1', (unset) => {
+    Session.set('animal', unset);
     vi.spyOn(window, 'prompt').mockReturnValue('55');
     scanFix('');
     vi.advanceTimersByTime(FIRST_STEP_MS);
     const [r] = Scales.find();
     expect(r.id).toBe('');
-    expect(r.animal).toBeNaN();
+    expect(r.animal).toBe(1);
+    expect(r.ITEM?.A).toBe(1);
     expect(r.farm).toBe('');
+  });
+
+  it('an animal type chosen is stored as it is', () => {
+    Session.set('animal', 3);
+    vi.spyOn(window, 'prompt').mockReturnValue('55');
+    scanFix('1');
+    vi.advanceTimersByTime(FIRST_STEP_MS);
+    expect(Scales.find().map((r) => [r.animal, r.ITEM?.A])).toEqual([[3, 3]]);
   });
 });

@@ -2,6 +2,7 @@ import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
 import { Session } from '../data/session';
 import { prompt, showKeyboard } from '../platform/dialogs';
+import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
@@ -62,8 +63,16 @@ function setTagField(text: string): void {
   if (field) field.value = text;
 }
 
-/** A whole-number animal code from the state key; NaN while it is unset. */
+/** The animal type the weighing screen sets when none is chosen. */
+export const DEFAULT_ANIMAL = 1;
+
+/**
+ * A whole-number animal code from the state key. A read in the first second, before the screen's
+ * default applies, takes that default: a weighing of no animal type would be hidden by every
+ * animal filter of the records screen.
+ */
 function animalFrom(value: unknown): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_ANIMAL;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
   if (typeof value === 'string') return parseInt(value, 10);
   return NaN;
@@ -90,6 +99,7 @@ function save(capture: Capture, weight: number): void {
   const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   if (weight === 0 || Number.isNaN(weight)) {
     console.info('weighing not stored: no weight', capture.tag);
+    signalNothingStored();
     return;
   }
   const _id = weighingId();
@@ -105,6 +115,7 @@ function save(capture: Capture, weight: number): void {
   };
   Scales.insert(record);
   pushNow(record);
+  signalStored();
 }
 
 function stabilise(capture: Capture): void {
@@ -127,6 +138,7 @@ function askWeight(capture: Capture): void {
   const weight = readWeight(prompt(MANUAL_WEIGHT_TEXT, ''));
   if (Number.isNaN(weight)) {
     Alert(NOT_DIGITS_TEXT);
+    signalNothingStored();
     return;
   }
   save(capture, weight);

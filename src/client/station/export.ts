@@ -61,8 +61,9 @@ function rememberedAddress(): string {
  */
 export function sendList(): void {
   invitationCheck();
-  const address = prompt(EXPORT_PROMPT, rememberedAddress());
-  if (address === null || address === '') return;
+  // A phone keyboard adds a space after an autocompleted word; mail addresses allow none around them.
+  const address = prompt(EXPORT_PROMPT, rememberedAddress())?.trim();
+  if (address === undefined || address === '') return;
   setCookie('myEmail', address);
   const rows = exportRows(Scales.find({}, { sort: LIST_SORT }));
   void call('sendItems2', address, rows).then(

@@ -1,14 +1,16 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import type { Weighing } from '../../shared/records';
 import { Session } from '../data/session';
 import { runtimeConfig } from '../platform/config';
 import { prompt } from '../platform/dialogs';
+import { holdScreenOn } from '../platform/wake-lock';
 import { Cookies, removeCookie, setCookie } from '../shell/cookies';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { PageN } from '../shell/page-n';
+import { DEFAULT_ANIMAL } from './capture';
 import { sendList } from './export';
 import { gainText, tagFilter, weighingPage, weightText } from './list';
 import { SimPanel } from './sim-panel';
@@ -119,10 +121,12 @@ export function ScalerScreen() {
     // Page timers of each showing; not cancelled when the screen is left.
     setTimeout(() => {
       const animal = Session.peek('animal');
-      if (animal === undefined || animal === null || animal === '') Session.set('animal', 1);
+      if (animal === undefined || animal === null || animal === '') Session.set('animal', DEFAULT_ANIMAL);
     }, ANIMAL_DEFAULT_MS);
     setTimeout(subscribeTagSerial, SERIAL_SUBSCRIBE_MS);
   }, []);
+  // The screen stays on while weighing; let go when the screen is left.
+  useEffect(() => holdScreenOn(), []);
 
   const lastTap = useRef<{ id: string; at: number } | null>(null);
   const onPencil = (id: string) => {
