@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { z } from 'zod';
 import {
@@ -42,6 +43,8 @@ export interface SyncDeps {
   mailer: Mailer;
   hub: FeedHub;
   clock: Clock;
+  /** The client's address: the socket's peer, or what a trusted balancer says (TRUST_PROXY). */
+  clientAddress: (req: IncomingMessage) => string;
   /** Base of links in mails: PUBLIC_URL, or the address the server is reached at. */
   publicUrl: () => string;
   log: FastifyBaseLogger;
@@ -226,9 +229,9 @@ export function attachSync(deps: SyncDeps): SyncLayer {
   }
 
   async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>): Promise<Reply> {
-    if (!accounts.exportByAddress.take(conn.address)) return { error: T.tooManyMails };
+    if (!(await accounts.exportByAddress.take(conn.address))) return { error: T.tooManyMails };
     // The app offers the export signed out too, so no one may flood a stranger's mailbox.
-    if (!accounts.exportByRecipient.take(to.toLowerCase())) return { error: T.tooManyMails };
+    if (!(await accounts.exportByRecipient.take(to.toLowerCase()))) return { error: T.tooManyMails };
     try {
       const workbook = await exportWorkbook(rows);
       await mailer.send({
@@ -321,7 +324,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       sessionId: null,
       admin: false,
       expiresAt: null,
-      address: socket.handshake.address,
+      address: deps.clientAddress(socket.request),
       feeds: new Map(),
     };
     hub.connections.set(socket.id, conn);
