@@ -210,7 +210,7 @@ describe('account methods', () => {
     await boss.call('sub', { feed: 'users' });
     expect(boss.docs('users').some((u) => u._id === a.userId)).toBe(true);
 
-    expect(await a.method('deleteAccount')).toEqual({ result: true });
+    expect(await a.method('deleteAccount', sha('secret1'))).toEqual({ result: true });
     expect(a.userId).toBeNull();
     await phone.until(() => phone.userId === null && phone.docs('items').length === 0, 'phone signed out');
     await boss.until(() => !boss.docs('users').some((u) => u._id === a.userId), 'gone from admin list');

@@ -421,6 +421,22 @@ export class Accounts {
     });
   }
 
+  /**
+   * The account's own password, checked before it is deleted. A wrong one counts like a failed
+   * sign-in, so a held session cannot be used to guess the password either.
+   */
+  async checkPassword(userId: string, digest: string, address: string): Promise<true | Failure> {
+    const row = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!row) return { error: T.userNotFound };
+    const loginKey = row.username.toLowerCase();
+    if ((await this.signInByAddress.blocked(address)) || (await this.signInByLogin.blocked(loginKey))) {
+      return { error: T.tooManySignIns };
+    }
+    if (await passwordMatches(digest, row.passwordHash, row.passwordSalt)) return true;
+    await Promise.all([this.signInByAddress.hit(address), this.signInByLogin.hit(loginKey)]);
+    return { error: T.wrongPassword };
+  }
+
   /** Removes the account with its sessions, reset tokens and cloud items, all or nothing. */
   async deleteAccount(userId: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {

@@ -249,7 +249,7 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
       expect(await boss.method('removeUser', userId)).toEqual({ result: true });
     } else if (act === 'logout') expect(await onA.call('logout', {})).toEqual({ ok: true });
     else if (act === 'setPssword') expect(await onA.method('setPssword', sha('changed1'))).toEqual({ result: true });
-    else expect(await onA.method('deleteAccount')).toEqual({ result: true });
+    else expect(await onA.method('deleteAccount', sha('secret1'))).toEqual({ result: true });
 
     await onB.until(() => userMessages(onB).at(-1) === null, 'sign-out on B', AT_ONCE_MS);
     await onB.until(() => onB.docs('items').length === 0, 'emptied feed on B', AT_ONCE_MS);

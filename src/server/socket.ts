@@ -202,6 +202,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         return { result: true };
       }
       case 'deleteAccount': {
+        const checked = await accounts.checkPassword(userId, a[0] as string, conn.address);
+        if (failed(checked)) return checked;
         await accounts.deleteAccount(userId);
         await accountGone(userId);
         return { result: true };

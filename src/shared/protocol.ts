@@ -94,14 +94,15 @@ export const passwordDigest = z.string().regex(/^[0-9a-f]{64}$/, 'password must 
 
 /**
  * Arguments of each method, in order. `setPssword` takes the new password's SHA-256 hex digest,
- * like sign-in: a password never travels as typed.
+ * like sign-in: a password never travels as typed. `deleteAccount` takes the digest of the
+ * account's password: a session alone (a phone left signed in) cannot delete the account.
  */
 export const methodArgs = {
   sendItems2: z.tuple([mailAddress, exportRowsSchema]),
   setUsername: z.tuple([z.string().max(100, 'username too long')]),
   setEmail: z.tuple([z.string().max(254, 'address too long')]),
   setPssword: z.tuple([passwordDigest]),
-  deleteAccount: z.tuple([]),
+  deleteAccount: z.tuple([passwordDigest]),
   setRole: z.tuple([z.string().min(1).max(64), z.enum(['admin', 'user'])]),
   removeUser: z.tuple([z.string().min(1).max(64)]),
 } satisfies Record<MethodName, z.ZodType>;
