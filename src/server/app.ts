@@ -16,6 +16,7 @@ import { ItemStore } from './items';
 import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
 import { openTransport, Relay, type RelayEngine } from './relay';
 import { databaseLimitStore, redisLimitStore } from './limits';
+import { MethodCalls } from './once';
 import { memoryLimitStore, systemClock, type Clock, type LimitStore } from './security';
 import { attachSync } from './socket';
 import { openStorage, type Storage } from './storage';
@@ -254,6 +255,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     items,
     mailer,
+    calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,
     clock,
     clientAddress,

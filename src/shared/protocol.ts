@@ -58,7 +58,11 @@ export const ClientEvents = {
   forgotPassword: 'forgotPassword',
   /** `{ token, password }` → `SignedIn`. */
   resetPassword: 'resetPassword',
-  /** `{ name, args }` → `{ result }`. */
+  /**
+   * `{ name, args, id? }` → `{ result }`. `id` is the client's own for the call, kept with the
+   * call until answered: the server answers a repeat of an e-mail export with the first outcome
+   * instead of mailing again.
+   */
   method: 'method',
   /**
    * `{ feed }` → `{ ok: true }`; the `snapshot` is sent before the acknowledgement, later changes
@@ -79,7 +83,9 @@ export const createUserArgs = z.strictObject({
 });
 export const forgotArgs = z.strictObject({ email: z.string().min(3).max(200) });
 export const resetArgs = z.strictObject({ token: z.string().min(1).max(200), password: z.string().regex(/^[0-9a-f]{64}$/) });
-export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10) });
+/** The client's id of a method call: random, URL-safe. */
+export const callId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10), id: callId.optional() });
 export const subArgs = z.strictObject({ feed: z.enum(feedNames) });
 
 /** `{}` (or nothing). */

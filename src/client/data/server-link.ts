@@ -12,7 +12,7 @@ import {
   type WriteRequest,
 } from '../../shared/protocol';
 import type { KeyStore } from '../platform/storage';
-import type { Doc } from './collection';
+import { newId, type Doc } from './collection';
 import type { Outbox, OutboxEntry, OutboxOp } from './outbox';
 import type { PendingWrite, RemoteCollection, WriteResult, WriteSender } from './remote-collection';
 
@@ -31,6 +31,9 @@ import type { PendingWrite, RemoteCollection, WriteResult, WriteSender } from '.
 export const TOKEN_KEY = 'velmora.token';
 /** The signed-in user's id, kept beside the token so the program knows it while offline. */
 export const USER_ID_KEY = 'velmora.userId';
+
+/** The events the outbox sends, and sends again itself after a reconnect. */
+const OUTBOX_EVENTS = new Set<string>([ClientEvents.write, ClientEvents.method]);
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 5000;
@@ -156,6 +159,10 @@ export class ServerLink implements WriteSender {
     this.#socket = socket;
     socket.on('connect', () => this.#onConnect());
     socket.on('disconnect', (reason) => {
+      // Socket.IO keeps what was emitted while it thought the link alive but it had died (a phone
+      // waking from sleep) and sends it after the reconnect; the outbox sends its entries again
+      // itself, so those copies go, or an export would be mailed twice.
+      socket.sendBuffer = socket.sendBuffer.filter((p) => !OUTBOX_EVENTS.has(String((p.data as unknown[] | undefined)?.[0])));
       this.#onDisconnect();
       // Socket.IO leaves a socket the server closed disconnected; the outbox still needs a link.
       if (reason === 'io server disconnect' && !this.#stopped) setTimeout(() => this.#socket?.connect(), RECONNECT_DELAY_MS);
@@ -218,7 +225,7 @@ export class ServerLink implements WriteSender {
 
   /** Calls a server method; the answer is its result, or `{ error }`. Waits in the outbox when offline. */
   async call<T = unknown>(name: string, ...args: unknown[]): Promise<T | { error: string }> {
-    const reply = await this.#enqueue({ kind: 'method', name, args });
+    const reply = await this.#enqueue({ kind: 'method', name, args, id: newId() });
     if (reply === null) return { error: NOT_SENT };
     if (typeof reply.error === 'string') return { error: reply.error };
     return reply.result as T;
@@ -299,7 +306,7 @@ export class ServerLink implements WriteSender {
       w?.resolve(isObject(reply) ? reply : { error: 'bad answer' });
     };
     if (e.op.kind === 'write') socket.emit(ClientEvents.write, e.op.req, answered);
-    else socket.emit(ClientEvents.method, { name: e.op.name, args: e.op.args }, answered);
+    else socket.emit(ClientEvents.method, { name: e.op.name, args: e.op.args, ...(e.op.id ? { id: e.op.id } : {}) }, answered);
   }
 
   // ---- accounts events (not kept in the outbox: a sign-in is for now or never) ----
