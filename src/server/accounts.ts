@@ -279,6 +279,12 @@ export class Accounts {
     await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
+  /** Ends the session of a token; answers its id, or null when there is none. */
+  async revoke(token: string): Promise<string | null> {
+    const row = await this.db.deleteFrom('sessions').where('tokenHash', '=', secretHash(token)).returning('id').executeTakeFirst();
+    return row?.id ?? null;
+  }
+
   async sessionAlive(sessionId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('sessions')

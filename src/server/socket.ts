@@ -12,6 +12,7 @@ import {
   methodArgs,
   methodCallArgs,
   resetArgs,
+  revokeArgs,
   ServerEvents,
   subArgs,
   unsubArgs,
@@ -408,6 +409,13 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         await signOutRoom(sessionRoom(sid));
       }
       if (conn.userId) await setUser(conn, null);
+      return { ok: true };
+    });
+
+    handle(ClientEvents.revoke, revokeArgs, async ({ token }) => {
+      const sid = await accounts.revoke(token);
+      // Its connections, on every process, this one included when it is the same session.
+      if (sid) await signOutRoom(sessionRoom(sid));
       return { ok: true };
     });
 

@@ -54,6 +54,11 @@ export const ClientEvents = {
   createUser: 'createUser',
   /** `{}` → `{ ok: true }`; ends this connection's session and its token. */
   logout: 'logout',
+  /**
+   * `{ token }` → `{ ok: true }`; ends the session of that token, whoever this connection is
+   * signed in as: a device that signed out offline sends it first at its next connection.
+   */
+  revoke: 'revoke',
   /** `{ email }` → `{ ok: true }`. */
   forgotPassword: 'forgotPassword',
   /** `{ token, password }` → `SignedIn`. */
@@ -87,6 +92,8 @@ export const resetArgs = z.strictObject({ token: z.string().min(1).max(200), pas
 export const callId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10), id: callId.optional() });
 export const subArgs = z.strictObject({ feed: z.enum(feedNames) });
+
+export const revokeArgs = z.strictObject({ token: z.string().min(1).max(200) });
 
 /** `{}` (or nothing). */
 export const logoutArgs = z.strictObject({}).optional();

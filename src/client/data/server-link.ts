@@ -31,6 +31,8 @@ import type { PendingWrite, RemoteCollection, WriteResult, WriteSender } from '.
 export const TOKEN_KEY = 'velmora.token';
 /** The signed-in user's id, kept beside the token so the program knows it while offline. */
 export const USER_ID_KEY = 'velmora.userId';
+/** Tokens of sign-outs the server has not confirmed (made offline): revoked at the next connection. */
+export const REVOKE_KEY = 'velmora.revoke';
 
 /** The events the outbox sends, and sends again itself after a reconnect. */
 const OUTBOX_EVENTS = new Set<string>([ClientEvents.write, ClientEvents.method]);
@@ -333,11 +335,40 @@ export class ServerLink implements WriteSender {
     this.#adopt(userId);
   }
 
-  /** The client signed out (or the server ended the session): forget the token and the user. */
+  /** The stored session token, if any. */
+  get token(): string | null {
+    return this.#env.keys.get(TOKEN_KEY);
+  }
+
+  /**
+   * The client signed out: forget the token and the user. The token is kept to be revoked until
+   * the server confirms the sign-out, so one made offline still ends the session on the server.
+   */
   signedOut(): void {
+    const token = this.#env.keys.get(TOKEN_KEY);
+    if (token) this.#setRevokes([...this.#revokes().filter((t) => t !== token), token]);
     this.#env.keys.remove(TOKEN_KEY);
     this.#env.keys.remove(USER_ID_KEY);
     this.#adopt(null);
+  }
+
+  /** The server ended the session of this token: nothing left to revoke. */
+  revoked(token: string): void {
+    this.#setRevokes(this.#revokes().filter((t) => t !== token));
+  }
+
+  #revokes(): string[] {
+    try {
+      const list: unknown = JSON.parse(this.#env.keys.get(REVOKE_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  #setRevokes(tokens: string[]): void {
+    if (tokens.length) this.#env.keys.set(REVOKE_KEY, JSON.stringify(tokens));
+    else this.#env.keys.remove(REVOKE_KEY);
   }
 
   // ---- socket events ----
@@ -347,6 +378,12 @@ export class ServerLink implements WriteSender {
     this.#connected.value = true;
     const socket = this.#socket;
     if (!socket) return;
+    // Sign-outs made offline, before anything else this connection sends.
+    for (const token of this.#revokes()) {
+      socket.emit(ClientEvents.revoke, { token }, (reply: unknown) => {
+        if (isObject(reply) && reply.ok === true) this.revoked(token);
+      });
+    }
     for (const [feed, f] of this.#feeds) {
       if (f.refs > 0) socket.emit(ClientEvents.sub, { feed }, () => undefined);
     }
