@@ -16,6 +16,7 @@ import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
+import { T } from './texts';
 import { freePort, item, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
 
@@ -473,5 +474,114 @@ describe.skipIf(!canRun)('a process checking its connections against the databas
     await db.deleteFrom('sessions').where('userId', '=', c.userId!).execute();
     await c.until(() => userMessages(c).at(-1) === null, 'signed out', CHECK_MS * 10);
     expect(c.docs('users')).toEqual([]);
+  });
+});
+
+describe.each(relays)('limits of two server processes behind a balancer (TRUST_PROXY), over $over', ({ redis, skipped }) => {
+  let database: { url: string; drop(): Promise<void> };
+  let redisServer: { url: string; stop(): Promise<void> } | null = null;
+  let dataDir: string;
+  const processes: ServerProcess[] = [];
+  /** Two processes that believe the balancer on the loopback, and one that believes nobody. */
+  let P1: ServerProcess;
+  let P2: ServerProcess;
+  let untrusting: ServerProcess;
+
+  const serverProcess = async (env: Record<string, string>) => {
+    const p = await spawnServer({
+      PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
+      ...(redisServer ? { REDIS_URL: redisServer.url } : {}),
+      STATIC_DIR: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'info',
+      ...env,
+    });
+    processes.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    if (skipped) return;
+    database = await createDatabase(baseUrl, 'velmora_limits');
+    if (redis) redisServer = await startRedis();
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-limits-'));
+    [P1, P2, untrusting] = await Promise.all([
+      serverProcess({ TRUST_PROXY: 'loopback' }),
+      serverProcess({ TRUST_PROXY: '127.0.0.1/8, ::1' }),
+      serverProcess({}),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(processes.map((p) => p.kill('SIGTERM')));
+    await database?.drop();
+    await redisServer?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  if (skipped) {
+    it.skip(skipped, () => {});
+    return;
+  }
+
+  /** A phone behind the balancer, which tells the server the phone's own address. */
+  const phone = async (url: string, from: string) => {
+    const c = track(new TestClient(url, undefined, { headers: { 'x-forwarded-for': from } }));
+    return c.greeted();
+  };
+
+  it('counts failed sign-ins for one login once for the whole service, whichever process they hit', async () => {
+    const name = uniqueName('farmer');
+    track(await signedInClient(P1.url, name));
+    // defaultLimits.signInPerLogin: 8 failures; from 8 addresses, so only the login's limit counts.
+    for (let i = 0; i < 8; i++) {
+      const c = await phone(i % 2 ? P2.url : P1.url, `203.0.113.${i + 1}`);
+      expect(await c.signIn(name, `guess${i}`)).toEqual({ error: T.badLogin });
+    }
+    for (const url of [P1.url, P2.url]) {
+      expect(await (await phone(url, '203.0.113.100')).signIn(name)).toEqual({ error: T.tooManySignIns });
+    }
+  });
+
+  it("keys the per-address limit on the address the balancer gives, so one farm's failures lock out no other farm", async () => {
+    // defaultLimits.signInPerAddress: 30 failures, here over 30 login texts, half on each process.
+    for (let i = 0; i < 30; i++) {
+      const c = await phone(i % 2 ? P2.url : P1.url, '198.51.100.7');
+      expect(await c.signIn(uniqueName('nobody'))).toEqual({ error: T.badLogin });
+    }
+    const name = uniqueName('neighbour');
+    track(await signedInClient(P2.url, name));
+    for (const url of [P1.url, P2.url]) {
+      expect(await (await phone(url, '198.51.100.7')).signIn(name)).toEqual({ error: T.tooManySignIns });
+      expect(await (await phone(url, '198.51.100.8')).signIn(name)).toMatchObject({ userId: expect.any(String) });
+    }
+  });
+
+  it('reads the forwarded address for HTTP requests too, and only from a trusted balancer', async () => {
+    for (const [p, shown] of [
+      [P1, '192.0.2.44'],
+      [untrusting, '127.0.0.1'],
+    ] as const) {
+      const res = await fetch(`${p.url.replace('//localhost:', '//127.0.0.1:')}/healthz`, { headers: { 'x-forwarded-for': '192.0.2.44' } });
+      expect(res.status).toBe(200);
+      await waitFor(
+        () => p.output().split('\n').some((l) => l.includes('"url":"/healthz"') && l.includes(`"remoteAddress":"${shown}"`)),
+        () => `no request logged from ${shown}:\n${p.output()}`,
+      );
+    }
+  });
+
+  // Last: it uses up the loopback address's own limit, which the processes share.
+  it('ignores the header on a process without TRUST_PROXY: every client there counts as the address it connects from', async () => {
+    for (let i = 0; i < 30; i++) {
+      const c = await phone(untrusting.url, `192.0.2.${i + 1}`);
+      expect(await c.signIn(uniqueName('nobody'))).toEqual({ error: T.badLogin });
+    }
+    const name = uniqueName('spoofer');
+    track(await signedInClient(P1.url, name));
+    expect(await (await phone(untrusting.url, '192.0.2.200')).signIn(name)).toEqual({ error: T.tooManySignIns });
+    // Through the balancer, a farm is still known by its own address.
+    expect(await (await phone(P1.url, '192.0.2.201')).signIn(name)).toMatchObject({ userId: expect.any(String) });
   });
 });
