@@ -141,7 +141,7 @@ describe('a backup under load, restored into a fresh folder', () => {
     await admin.call('sub', { feed: 'mails' });
     await boss.call('sub', { feed: 'mails' });
     expect(admin.docs('mails')).toEqual(boss.docs('mails'));
-    const [mail] = admin.docs('mails') as Array<{ file: string }>;
+    const mail = admin.docs('mails')[0] as unknown as { file: string };
     const res = await fetch(`${restored.url.replace('//localhost:', '//127.0.0.1:')}${mail.file}`);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(dataDir, mail.file)));
