@@ -115,37 +115,58 @@ const relays = [
   { over: 'the Redis adapter', redis: true, skipped: canRun ? (hasRedis ? null : NO_REDIS) : SKIPPED },
 ];
 
+/**
+ * What a describe's server processes share, made before its tests and removed after them: a
+ * database of its own, a Redis server when over Redis, and one data folder.
+ */
+function sharedService(redis: boolean, skipped: string | null, name: string) {
+  const service = {
+    database: null as { url: string; drop(): Promise<void> } | null,
+    redisServer: null as { url: string; stop(): Promise<void> } | null,
+    dataDir: '',
+    processes: [] as ServerProcess[],
+    async spawn(env: Record<string, string> = {}): Promise<ServerProcess> {
+      const p = await spawnServer({
+        PORT: String(await freePort()),
+        DATA_DIR: service.dataDir,
+        DATABASE_URL: service.database!.url,
+        ...(service.redisServer ? { REDIS_URL: service.redisServer.url } : {}),
+        STATIC_DIR: join(service.dataDir, 'no-client'),
+        ADMIN_USERNAMES: 'boss',
+        LOG_LEVEL: 'warn',
+        ...env,
+      });
+      service.processes.push(p);
+      return p;
+    },
+  };
+  beforeAll(async () => {
+    if (skipped) return;
+    service.database = await createDatabase(baseUrl, `velmora_${name}`);
+    if (redis) service.redisServer = await startRedis();
+    service.dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(service.processes.map((p) => p.kill('SIGTERM')));
+    await service.database?.drop();
+    await service.redisServer?.stop();
+    if (service.dataDir) rmSync(service.dataDir, { recursive: true, force: true });
+  });
+  return service;
+}
+
 describe.each(relays)('two server processes on one database, over $over', ({ redis, skipped }) => {
-  let database: { url: string; drop(): Promise<void> };
-  let redisServer: { url: string; stop(): Promise<void> } | null = null;
-  let dataDir: string;
-  const processes: ServerProcess[] = [];
+  const service = sharedService(redis, skipped, 'cluster');
   let A: ServerProcess;
   let B: ServerProcess;
-
-  async function serverProcess(): Promise<ServerProcess> {
-    const p = await spawnServer({
-      PORT: String(await freePort()),
-      DATA_DIR: dataDir,
-      DATABASE_URL: database.url,
-      ...(redisServer ? { REDIS_URL: redisServer.url } : {}),
-      STATIC_DIR: join(dataDir, 'no-client'),
-      ADMIN_USERNAMES: 'boss',
-      LOG_LEVEL: 'warn',
-    });
-    processes.push(p);
-    return p;
-  }
+  const serverProcess = () => service.spawn();
 
   beforeAll(async () => {
     if (skipped) return;
-    database = await createDatabase(baseUrl, 'velmora_cluster');
-    if (redis) redisServer = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
     [A, B] = await Promise.all([serverProcess(), serverProcess()]);
-    if (redisServer) {
+    if (service.redisServer) {
       // Both processes listen on Redis, not on the database.
-      const probe = createClient({ url: redisServer.url });
+      const probe = createClient({ url: service.redisServer.url });
       await probe.connect();
       expect(await probe.PUBSUB_NUMSUB('velmora-request#/#')).toEqual({ 'velmora-request#/#': 2 });
       await probe.close();
@@ -155,13 +176,6 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     await boss.signUp('boss');
     boss.close();
   }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(processes.map((p) => p.kill('SIGTERM')));
-    await database?.drop();
-    await redisServer?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
 
   if (skipped) {
     it.skip(skipped, () => {});
@@ -290,7 +304,7 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     await Promise.all(phones.map((c, i) => sendBatch(c, batches[i], acks[i], onAck)));
     await killing;
 
-    const db = new pg.Client({ connectionString: database.url });
+    const db = new pg.Client({ connectionString: service.database!.url });
     await db.connect();
     try {
       for (const [i, c] of phones.entries()) {
@@ -478,47 +492,20 @@ describe.skipIf(!canRun)('a process checking its connections against the databas
 });
 
 describe.each(relays)('limits of two server processes behind a balancer (TRUST_PROXY), over $over', ({ redis, skipped }) => {
-  let database: { url: string; drop(): Promise<void> };
-  let redisServer: { url: string; stop(): Promise<void> } | null = null;
-  let dataDir: string;
-  const processes: ServerProcess[] = [];
+  const service = sharedService(redis, skipped, 'limits');
   /** Two processes that believe the balancer on the loopback, and one that believes nobody. */
   let P1: ServerProcess;
   let P2: ServerProcess;
   let untrusting: ServerProcess;
 
-  const serverProcess = async (env: Record<string, string>) => {
-    const p = await spawnServer({
-      PORT: String(await freePort()),
-      DATA_DIR: dataDir,
-      DATABASE_URL: database.url,
-      ...(redisServer ? { REDIS_URL: redisServer.url } : {}),
-      STATIC_DIR: join(dataDir, 'no-client'),
-      LOG_LEVEL: 'info',
-      ...env,
-    });
-    processes.push(p);
-    return p;
-  };
-
   beforeAll(async () => {
     if (skipped) return;
-    database = await createDatabase(baseUrl, 'velmora_limits');
-    if (redis) redisServer = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-limits-'));
     [P1, P2, untrusting] = await Promise.all([
-      serverProcess({ TRUST_PROXY: 'loopback' }),
-      serverProcess({ TRUST_PROXY: '127.0.0.1/8, ::1' }),
-      serverProcess({}),
+      service.spawn({ TRUST_PROXY: 'loopback', LOG_LEVEL: 'info' }),
+      service.spawn({ TRUST_PROXY: '127.0.0.1/8, ::1', LOG_LEVEL: 'info' }),
+      service.spawn({ LOG_LEVEL: 'info' }),
     ]);
   }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(processes.map((p) => p.kill('SIGTERM')));
-    await database?.drop();
-    await redisServer?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
 
   if (skipped) {
     it.skip(skipped, () => {});
