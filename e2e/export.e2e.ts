@@ -307,3 +307,65 @@ test('offline, the export waits and its message comes when the server answers', 
     await own.remove();
   }
 });
+
+/** Counts the export calls the page hands to the server, over its WebSocket. */
+async function countExportCalls(page: Page): Promise<() => number> {
+  let calls = 0;
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (/^42\d*\["method",\{"name":"sendItems2"/.test(String(m))) calls++;
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return () => calls;
+}
+
+test('a server killed after the mail left and before its answer: after the reconnection the mail is not sent again, and the phone shows success', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const shell = new Shell(page);
+  const address = newAddress('killed');
+  prompts(page, [address]);
+  const calls = await countExportCalls(page);
+  const own = await startServer({ smtpUrl: peer.url });
+  let back: TestServer | null = null;
+  try {
+    await phoneWith(page, WEIGHINGS, { base: own.url });
+    // The mail server has the mail; the cloud server dies before it hears "250" and before it answers.
+    peer.hold = async (r) => {
+      if (r.to.includes(address)) await own.kill();
+    };
+    await send(page);
+    await expect.poll(() => peer.to(address).length).toBe(1);
+    peer.hold = null;
+    back = await startServer({ smtpUrl: peer.url, port: own.port, dataDir: own.dataDir });
+    await expect(shell.banner()).toHaveText('Успешно!', { timeout: 20_000 });
+    // The call went out again after the reconnection, and was answered without a second mail.
+    expect(calls()).toBe(2);
+    expect(peer.to(address)).toHaveLength(1);
+  } finally {
+    peer.hold = null;
+    await back?.remove();
+    await own.remove();
+  }
+});
+
+test('after the clock jumps forward (a phone waking from sleep) one tap on the send button mails once', async ({ page }) => {
+  test.setTimeout(60_000);
+  const shell = new Shell(page);
+  const address = newAddress('woke');
+  prompts(page, [address]);
+  const calls = await countExportCalls(page);
+  await phoneWith(page, WEIGHINGS);
+  // Ten minutes asleep: the connection's heartbeat is long overdue, though no timer has fired yet.
+  await page.clock.setSystemTime(Date.now() + 10 * 60_000);
+  await send(page);
+  await expect(shell.banner()).toHaveText('Успешно!', { timeout: 20_000 });
+  await peer.waitFor(address);
+  // Only the outbox sent it, once, over the new connection; the socket library's own copy was dropped.
+  expect(calls()).toBe(1);
+  expect(peer.to(address)).toHaveLength(1);
+});

@@ -27,6 +27,8 @@ export class MailPeer {
   #port = 0;
   /** When set, every mail is refused with this SMTP reply text (a mail server that is down). */
   refuse: string | null = null;
+  /** When set, runs once a mail has arrived, before the peer answers it (the sender does not know yet). */
+  hold: ((received: Received) => Promise<void>) | null = null;
 
   constructor() {
     this.#server = new SMTPServer({
@@ -41,8 +43,10 @@ export class MailPeer {
         }
         const to = session.envelope.rcptTo.map((r) => r.address);
         simpleParser(stream)
-          .then((mail) => {
-            this.received.push({ to, mail });
+          .then(async (mail) => {
+            const received = { to, mail };
+            this.received.push(received);
+            await this.hold?.(received);
             done();
           })
           .catch((e: Error) => done(e));
@@ -88,6 +92,8 @@ export interface TestServer {
   dataDir: string;
   /** Ends the process; the data folder stays for a restart until `remove`. */
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
   /** Ends the process and removes the data folder. */
   remove(): Promise<void>;
 }
@@ -159,6 +165,12 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     port,
     dataDir,
     stop,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     remove: async () => {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });

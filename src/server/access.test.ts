@@ -212,9 +212,46 @@ describe('reset tokens', () => {
   });
 });
 
+describe('a session alone', () => {
+  let owner: TestClient;
+  beforeAll(async () => {
+    owner = track(await signedInClient(srv.url, uniqueName('desk')));
+  });
+
+  it.each<[string, unknown[]]>([
+    ['no password', []],
+    ['a wrong password', [sha('guess1')]],
+    ["another account's password", [sha('boss1')]],
+    ['the password as typed, not its digest', ['secret1']],
+    ['an empty password', [sha('')]],
+  ])('cannot delete the account with %s: refused, still signed in, and the data is as it was', async (_what, args) => {
+    // A token taken from a phone left signed in, used by someone who does not know the password.
+    const desk = await connectWith(owner.token);
+    expect(desk.userId).toBe(owner.userId);
+    await noTrace(async () => {
+      expect(await desk.method('deleteAccount', ...args)).toEqual(refused);
+    });
+    expect(desk.userId).toBe(owner.userId);
+    expect((await connectWith(owner.token)).userId).toBe(owner.userId);
+  });
+
+  it('deletes it with the right password, and counts wrong ones like failed sign-ins', async () => {
+    const guessed = track(await signedInClient(srv.url, uniqueName('guessed')));
+    // The sign-in limit per login is 8 failures: guessing through deleteAccount runs into it too.
+    for (let i = 0; i < 8; i++) expect(await guessed.method('deleteAccount', sha(`guess${i}`))).toEqual(refused);
+    await noTrace(async () => {
+      expect(await guessed.method('deleteAccount', sha('secret1'))).toEqual({ error: expect.stringMatching(/попыток/) });
+    });
+    clock.advance(16 * 60_000);
+    const id = guessed.userId;
+    expect(await guessed.method('deleteAccount', sha('secret1'))).toEqual({ result: true });
+    expect((await dump()).users.some((u) => (u as { id: string }).id === id)).toBe(false);
+  });
+});
+
 describe('after an account is deleted', () => {
   it.each<[string, (victim: TestClient) => Promise<unknown>]>([
-    ['by the user', (victim) => victim.method('deleteAccount')],
+    ['by the user', (victim) => victim.method('deleteAccount', sha('secret1'))],
     ['by an administrator', (victim) => boss.method('removeUser', victim.userId)],
   ])('%s: none of its sessions, tokens or items is left, and its old tokens sign nobody in', async (_how, remove) => {
     const name = uniqueName('leaving');

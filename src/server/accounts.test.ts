@@ -118,6 +118,21 @@ describe('sign-in', () => {
     await tab.until(() => tab.userId === null, 'other tab signed out');
     expect((await anonymous(a.token)).userId).toBeNull();
   });
+
+  it('revokes a session by its token from a connection of anybody, signing out its open connections', async () => {
+    const gone = track(await signedInClient(srv.url, uniqueName('revoked')));
+    const other = track(await signedInClient(srv.url, uniqueName('stays')));
+    const tab = await anonymous(gone.token);
+    // A token nobody holds changes nothing, and is answered the same.
+    expect(await other.call('revoke', { token: 'no-such-token' })).toEqual({ ok: true });
+    expect(tab.userId).toBe(gone.userId);
+    expect(await other.call('revoke', { token: gone.token })).toEqual({ ok: true });
+    await tab.until(() => tab.userId === null, 'its open connection signed out');
+    expect((await anonymous(gone.token)).userId).toBeNull();
+    // The connection that sent it stays signed in as itself.
+    expect(other.userId).not.toBeNull();
+    expect((await anonymous(other.token)).userId).toBe(other.userId);
+  });
 });
 
 describe('password reset', () => {
@@ -210,7 +225,7 @@ describe('account methods', () => {
     await boss.call('sub', { feed: 'users' });
     expect(boss.docs('users').some((u) => u._id === a.userId)).toBe(true);
 
-    expect(await a.method('deleteAccount')).toEqual({ result: true });
+    expect(await a.method('deleteAccount', sha('secret1'))).toEqual({ result: true });
     expect(a.userId).toBeNull();
     await phone.until(() => phone.userId === null && phone.docs('items').length === 0, 'phone signed out');
     await boss.until(() => !boss.docs('users').some((u) => u._id === a.userId), 'gone from admin list');

@@ -10,6 +10,7 @@ import {
   RateLimiter,
   secretHash,
   type Clock,
+  type LimitStore,
 } from './security';
 import { isUniqueViolation, type Database, type Storage, type UsersTable } from './storage';
 import { T } from './texts';
@@ -124,6 +125,8 @@ export interface AccountsOptions {
   clock: Clock;
   adminUsernames: string[];
   limits: RateLimits;
+  /** Where the limits count; this process's memory when not given. */
+  limitStore?: LimitStore;
 }
 
 export class Accounts {
@@ -142,14 +145,17 @@ export class Accounts {
   ) {
     const { clock, limits } = options;
     this.clock = clock;
-    const limiter = (l: { max: number; windowMs: number }) => new RateLimiter(l.max, l.windowMs, clock);
-    this.signInByAddress = limiter(limits.signInPerAddress);
-    this.signInByLogin = limiter(limits.signInPerLogin);
-    this.resetByAddress = limiter(limits.resetPerAddress);
-    this.resetByEmail = limiter(limits.resetPerEmail);
-    this.createByAddress = limiter(limits.createPerAddress);
-    this.exportByAddress = limiter(limits.exportPerAddress);
-    this.exportByRecipient = limiter(limits.exportPerRecipient);
+    // A shared store keeps limits apart by name; an unnamed one is named by its place in this list.
+    let unnamed = 0;
+    const limiter = (l: { max: number; windowMs: number }, name = `limit${++unnamed}`) =>
+      new RateLimiter(l.max, l.windowMs, clock, options.limitStore, name);
+    this.signInByAddress = limiter(limits.signInPerAddress, 'signInPerAddress');
+    this.signInByLogin = limiter(limits.signInPerLogin, 'signInPerLogin');
+    this.resetByAddress = limiter(limits.resetPerAddress, 'resetPerAddress');
+    this.resetByEmail = limiter(limits.resetPerEmail, 'resetPerEmail');
+    this.createByAddress = limiter(limits.createPerAddress, 'createPerAddress');
+    this.exportByAddress = limiter(limits.exportPerAddress, 'exportPerAddress');
+    this.exportByRecipient = limiter(limits.exportPerRecipient, 'exportPerRecipient');
   }
 
   private get db() {
@@ -186,7 +192,7 @@ export class Accounts {
     const problem = usernameProblem(username);
     if (problem) return { error: problem };
     if (digest === EMPTY_PASSWORD_DIGEST) return { error: T.emptyPassword };
-    if (!this.createByAddress.take(address)) return { error: T.tooManyAccounts };
+    if (!(await this.createByAddress.take(address))) return { error: T.tooManyAccounts };
     // A user name shaped like an address is the account's first address, so recovery reaches it.
     const emails: UserEmail[] = looksLikeEmail(username) ? [{ address: username, verified: false }] : [];
     const email = emails[0]?.address.toLowerCase() ?? null;
@@ -240,17 +246,16 @@ export class Accounts {
 
   async login(login: string, digest: string, address: string): Promise<SignedInSession | Failure> {
     const loginKey = login.toLowerCase();
-    if (this.signInByAddress.blocked(address) || this.signInByLogin.blocked(loginKey)) {
+    if ((await this.signInByAddress.blocked(address)) || (await this.signInByLogin.blocked(loginKey))) {
       return { error: T.tooManySignIns };
     }
     const row = await this.findByLogin(login);
     const ok = row ? await passwordMatches(digest, row.passwordHash, row.passwordSalt) : (await passwordDummyCheck(digest), false);
     if (!row || !ok) {
-      this.signInByAddress.hit(address);
-      this.signInByLogin.hit(loginKey);
+      await Promise.all([this.signInByAddress.hit(address), this.signInByLogin.hit(loginKey)]);
       return { error: T.badLogin };
     }
-    this.signInByLogin.reset(loginKey);
+    await this.signInByLogin.reset(loginKey);
     const session = await this.openSession(row.id);
     return { user: toUser(row), ...session };
   }
@@ -272,6 +277,12 @@ export class Accounts {
   /** Ends one session; true when it existed. */
   async logout(sessionId: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+
+  /** Ends the session of a token; answers its id, or null when there is none. */
+  async revoke(token: string): Promise<string | null> {
+    const row = await this.db.deleteFrom('sessions').where('tokenHash', '=', secretHash(token)).returning('id').executeTakeFirst();
+    return row?.id ?? null;
   }
 
   async sessionAlive(sessionId: string): Promise<boolean> {
@@ -310,11 +321,11 @@ export class Accounts {
    */
   async startReset(email: string, address: string): Promise<{ user: User; token: string } | Failure> {
     const key = email.toLowerCase();
-    if (this.resetByAddress.blocked(address) || this.resetByEmail.blocked(key)) return { error: T.tooManyResets };
-    this.resetByAddress.hit(address);
+    if ((await this.resetByAddress.blocked(address)) || (await this.resetByEmail.blocked(key))) return { error: T.tooManyResets };
+    await this.resetByAddress.hit(address);
     const row = await this.findByLogin(email);
     if (!row) return { error: T.userNotFound };
-    this.resetByEmail.hit(key);
+    await this.resetByEmail.hit(key);
     const token = newSecret();
     const now = this.clock();
     await this.db
@@ -414,6 +425,22 @@ export class Accounts {
       await trx.updateTable('reset_tokens').set({ usedAt: this.now() }).where('userId', '=', userId).where('usedAt', 'is', null).execute();
       return ended.map((s) => s.id);
     });
+  }
+
+  /**
+   * The account's own password, checked before it is deleted. A wrong one counts like a failed
+   * sign-in, so a held session cannot be used to guess the password either.
+   */
+  async checkPassword(userId: string, digest: string, address: string): Promise<true | Failure> {
+    const row = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!row) return { error: T.userNotFound };
+    const loginKey = row.username.toLowerCase();
+    if ((await this.signInByAddress.blocked(address)) || (await this.signInByLogin.blocked(loginKey))) {
+      return { error: T.tooManySignIns };
+    }
+    if (await passwordMatches(digest, row.passwordHash, row.passwordSalt)) return true;
+    await Promise.all([this.signInByAddress.hit(address), this.signInByLogin.hit(loginKey)]);
+    return { error: T.wrongPassword };
   }
 
   /** Removes the account with its sessions, reset tokens and cloud items, all or nothing. */

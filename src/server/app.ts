@@ -5,15 +5,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import proxyaddr from '@fastify/proxy-addr';
+import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import { APP_PACKAGE_PATH, type RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
-import type { ServerConfig } from './config';
+import { proxyTrust, type ServerConfig } from './config';
 import { FeedHub, type HubEntry } from './feeds';
 import { ItemStore } from './items';
 import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
 import { openTransport, Relay, type RelayEngine } from './relay';
-import { systemClock, type Clock } from './security';
+import { databaseLimitStore, redisLimitStore } from './limits';
+import { MethodCalls } from './once';
+import { memoryLimitStore, systemClock, type Clock, type LimitStore } from './security';
 import { attachSync } from './socket';
 import { openStorage, type Storage } from './storage';
 
@@ -63,7 +67,11 @@ const looksLikeFile = (path: string) => /\.[a-z0-9]+$/i.test(path.split('?')[0].
 
 export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<CloudServer> {
   const clock = options.clock ?? systemClock;
+  const trust = proxyTrust(config.trustProxy);
+  // Behind a balancer every client has the balancer's address; only a trusted one is asked who sent it.
+  const clientAddress = (req: IncomingMessage) => (trust ? proxyaddr(req, trust) : (req.socket.remoteAddress ?? ''));
   const http = Fastify({
+    trustProxy: trust ?? false,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -187,10 +195,26 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     relayLog.info({ engine: transport.engine }, 'feeds relayed between processes');
   }
 
+  // With several processes a limit counts once for the whole service, not once per process.
+  let limitStore: LimitStore;
+  try {
+    limitStore = config.redisUrl
+      ? await redisLimitStore(config.redisUrl)
+      : config.databaseUrl
+        ? databaseLimitStore(storage.db, clock)
+        : memoryLimitStore(clock);
+  } catch (e) {
+    relay?.close();
+    await io.close();
+    await transport?.close();
+    await storage.close();
+    throw e;
+  }
   const accounts = new Accounts(storage, {
     clock,
     adminUsernames: config.adminUsernames,
     limits: { ...defaultLimits, ...options.limits },
+    limitStore,
   });
   const items = new ItemStore(storage);
   const mails = async () => {
@@ -222,6 +246,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
       await io.close();
       await http.close();
       await transport?.close();
+      await limitStore.close();
       mailer.close();
       await storage.close();
     },
@@ -232,8 +257,10 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     items,
     mailer,
+    calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,
     clock,
+    clientAddress,
     publicUrl: () => config.publicUrl ?? server.address,
     log: http.log.child({ part: 'sync' }),
     // On one process too: a connection whose session expires while it stays open must stop

@@ -16,6 +16,7 @@ import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
+import { T } from './texts';
 import { freePort, item, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
 
@@ -114,37 +115,58 @@ const relays = [
   { over: 'the Redis adapter', redis: true, skipped: canRun ? (hasRedis ? null : NO_REDIS) : SKIPPED },
 ];
 
+/**
+ * What a describe's server processes share, made before its tests and removed after them: a
+ * database of its own, a Redis server when over Redis, and one data folder.
+ */
+function sharedService(redis: boolean, skipped: string | null, name: string) {
+  const service = {
+    database: null as { url: string; drop(): Promise<void> } | null,
+    redisServer: null as { url: string; stop(): Promise<void> } | null,
+    dataDir: '',
+    processes: [] as ServerProcess[],
+    async spawn(env: Record<string, string> = {}): Promise<ServerProcess> {
+      const p = await spawnServer({
+        PORT: String(await freePort()),
+        DATA_DIR: service.dataDir,
+        DATABASE_URL: service.database!.url,
+        ...(service.redisServer ? { REDIS_URL: service.redisServer.url } : {}),
+        STATIC_DIR: join(service.dataDir, 'no-client'),
+        ADMIN_USERNAMES: 'boss',
+        LOG_LEVEL: 'warn',
+        ...env,
+      });
+      service.processes.push(p);
+      return p;
+    },
+  };
+  beforeAll(async () => {
+    if (skipped) return;
+    service.database = await createDatabase(baseUrl, `velmora_${name}`);
+    if (redis) service.redisServer = await startRedis();
+    service.dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(service.processes.map((p) => p.kill('SIGTERM')));
+    await service.database?.drop();
+    await service.redisServer?.stop();
+    if (service.dataDir) rmSync(service.dataDir, { recursive: true, force: true });
+  });
+  return service;
+}
+
 describe.each(relays)('two server processes on one database, over $over', ({ redis, skipped }) => {
-  let database: { url: string; drop(): Promise<void> };
-  let redisServer: { url: string; stop(): Promise<void> } | null = null;
-  let dataDir: string;
-  const processes: ServerProcess[] = [];
+  const service = sharedService(redis, skipped, 'cluster');
   let A: ServerProcess;
   let B: ServerProcess;
-
-  async function serverProcess(): Promise<ServerProcess> {
-    const p = await spawnServer({
-      PORT: String(await freePort()),
-      DATA_DIR: dataDir,
-      DATABASE_URL: database.url,
-      ...(redisServer ? { REDIS_URL: redisServer.url } : {}),
-      STATIC_DIR: join(dataDir, 'no-client'),
-      ADMIN_USERNAMES: 'boss',
-      LOG_LEVEL: 'warn',
-    });
-    processes.push(p);
-    return p;
-  }
+  const serverProcess = () => service.spawn();
 
   beforeAll(async () => {
     if (skipped) return;
-    database = await createDatabase(baseUrl, 'velmora_cluster');
-    if (redis) redisServer = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
     [A, B] = await Promise.all([serverProcess(), serverProcess()]);
-    if (redisServer) {
+    if (service.redisServer) {
       // Both processes listen on Redis, not on the database.
-      const probe = createClient({ url: redisServer.url });
+      const probe = createClient({ url: service.redisServer.url });
       await probe.connect();
       expect(await probe.PUBSUB_NUMSUB('velmora-request#/#')).toEqual({ 'velmora-request#/#': 2 });
       await probe.close();
@@ -154,13 +176,6 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     await boss.signUp('boss');
     boss.close();
   }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(processes.map((p) => p.kill('SIGTERM')));
-    await database?.drop();
-    await redisServer?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
 
   if (skipped) {
     it.skip(skipped, () => {});
@@ -249,7 +264,7 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
       expect(await boss.method('removeUser', userId)).toEqual({ result: true });
     } else if (act === 'logout') expect(await onA.call('logout', {})).toEqual({ ok: true });
     else if (act === 'setPssword') expect(await onA.method('setPssword', sha('changed1'))).toEqual({ result: true });
-    else expect(await onA.method('deleteAccount')).toEqual({ result: true });
+    else expect(await onA.method('deleteAccount', sha('secret1'))).toEqual({ result: true });
 
     await onB.until(() => userMessages(onB).at(-1) === null, 'sign-out on B', AT_ONCE_MS);
     await onB.until(() => onB.docs('items').length === 0, 'emptied feed on B', AT_ONCE_MS);
@@ -289,7 +304,7 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     await Promise.all(phones.map((c, i) => sendBatch(c, batches[i], acks[i], onAck)));
     await killing;
 
-    const db = new pg.Client({ connectionString: database.url });
+    const db = new pg.Client({ connectionString: service.database!.url });
     await db.connect();
     try {
       for (const [i, c] of phones.entries()) {
@@ -473,5 +488,87 @@ describe.skipIf(!canRun)('a process checking its connections against the databas
     await db.deleteFrom('sessions').where('userId', '=', c.userId!).execute();
     await c.until(() => userMessages(c).at(-1) === null, 'signed out', CHECK_MS * 10);
     expect(c.docs('users')).toEqual([]);
+  });
+});
+
+describe.each(relays)('limits of two server processes behind a balancer (TRUST_PROXY), over $over', ({ redis, skipped }) => {
+  const service = sharedService(redis, skipped, 'limits');
+  /** Two processes that believe the balancer on the loopback, and one that believes nobody. */
+  let P1: ServerProcess;
+  let P2: ServerProcess;
+  let untrusting: ServerProcess;
+
+  beforeAll(async () => {
+    if (skipped) return;
+    [P1, P2, untrusting] = await Promise.all([
+      service.spawn({ TRUST_PROXY: 'loopback', LOG_LEVEL: 'info' }),
+      service.spawn({ TRUST_PROXY: '127.0.0.1/8, ::1', LOG_LEVEL: 'info' }),
+      service.spawn({ LOG_LEVEL: 'info' }),
+    ]);
+  }, 60_000);
+
+  if (skipped) {
+    it.skip(skipped, () => {});
+    return;
+  }
+
+  /** A phone behind the balancer, which tells the server the phone's own address. */
+  const phone = async (url: string, from: string) => {
+    const c = track(new TestClient(url, undefined, { headers: { 'x-forwarded-for': from } }));
+    return c.greeted();
+  };
+
+  it('counts failed sign-ins for one login once for the whole service, whichever process they hit', async () => {
+    const name = uniqueName('farmer');
+    track(await signedInClient(P1.url, name));
+    // defaultLimits.signInPerLogin: 8 failures; from 8 addresses, so only the login's limit counts.
+    for (let i = 0; i < 8; i++) {
+      const c = await phone(i % 2 ? P2.url : P1.url, `203.0.113.${i + 1}`);
+      expect(await c.signIn(name, `guess${i}`)).toEqual({ error: T.badLogin });
+    }
+    for (const url of [P1.url, P2.url]) {
+      expect(await (await phone(url, '203.0.113.100')).signIn(name)).toEqual({ error: T.tooManySignIns });
+    }
+  });
+
+  it("keys the per-address limit on the address the balancer gives, so one farm's failures lock out no other farm", async () => {
+    // defaultLimits.signInPerAddress: 30 failures, here over 30 login texts, half on each process.
+    for (let i = 0; i < 30; i++) {
+      const c = await phone(i % 2 ? P2.url : P1.url, '198.51.100.7');
+      expect(await c.signIn(uniqueName('nobody'))).toEqual({ error: T.badLogin });
+    }
+    const name = uniqueName('neighbour');
+    track(await signedInClient(P2.url, name));
+    for (const url of [P1.url, P2.url]) {
+      expect(await (await phone(url, '198.51.100.7')).signIn(name)).toEqual({ error: T.tooManySignIns });
+      expect(await (await phone(url, '198.51.100.8')).signIn(name)).toMatchObject({ userId: expect.any(String) });
+    }
+  });
+
+  it('reads the forwarded address for HTTP requests too, and only from a trusted balancer', async () => {
+    for (const [p, shown] of [
+      [P1, '192.0.2.44'],
+      [untrusting, '127.0.0.1'],
+    ] as const) {
+      const res = await fetch(`${p.url.replace('//localhost:', '//127.0.0.1:')}/healthz`, { headers: { 'x-forwarded-for': '192.0.2.44' } });
+      expect(res.status).toBe(200);
+      await waitFor(
+        () => p.output().split('\n').some((l) => l.includes('"url":"/healthz"') && l.includes(`"remoteAddress":"${shown}"`)),
+        () => `no request logged from ${shown}:\n${p.output()}`,
+      );
+    }
+  });
+
+  // Last: it uses up the loopback address's own limit, which the processes share.
+  it('ignores the header on a process without TRUST_PROXY: every client there counts as the address it connects from', async () => {
+    for (let i = 0; i < 30; i++) {
+      const c = await phone(untrusting.url, `192.0.2.${i + 1}`);
+      expect(await c.signIn(uniqueName('nobody'))).toEqual({ error: T.badLogin });
+    }
+    const name = uniqueName('spoofer');
+    track(await signedInClient(P1.url, name));
+    expect(await (await phone(untrusting.url, '192.0.2.200')).signIn(name)).toEqual({ error: T.tooManySignIns });
+    // Through the balancer, a farm is still known by its own address.
+    expect(await (await phone(P1.url, '192.0.2.201')).signIn(name)).toMatchObject({ userId: expect.any(String) });
   });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import proxyaddr from '@fastify/proxy-addr';
 import { z } from 'zod';
 
 const port = z.coerce
@@ -32,6 +33,21 @@ const envSchema = z.object({
   ADMIN_USERNAMES: z.string().default(''),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   STATIC_DIR: z.string().min(1).default('./dist'),
+  TRUST_PROXY: z
+    .string()
+    .transform((v, ctx) => {
+      const text = v.trim();
+      if (/^\d+$/.test(text)) return Number(text);
+      const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+      try {
+        proxyaddr.compile(list);
+      } catch (e) {
+        ctx.addIssue({ code: 'custom', message: `must be a hop count or a list of addresses or networks (${e instanceof Error ? e.message : e})` });
+        return z.NEVER;
+      }
+      return list;
+    })
+    .optional(),
 });
 
 export interface ServerConfig {
@@ -47,9 +63,17 @@ export interface ServerConfig {
   adminUsernames: string[];
   logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
   staticDir: string;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): the balancers' addresses or
+   * networks, or how many hops of them stand in front; undefined: nobody, the header is ignored.
+   */
+  trustProxy: string[] | number | undefined;
 }
 
 export class ConfigError extends Error {}
+
+/** A setting that is well formed but whose service cannot be used at start; one line, no secret. */
+export class StartupError extends Error {}
 
 /** Reads the server settings from the environment; a bad value throws one line naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -78,5 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     logLevel: e.LOG_LEVEL,
     staticDir: resolve(e.STATIC_DIR),
+    trustProxy: e.TRUST_PROXY,
   };
+}
+
+/** The TRUST_PROXY setting as one test of each hop (address, and its distance from the server). */
+export function proxyTrust(setting: ServerConfig['trustProxy']): ((addr: string, hop: number) => boolean) | null {
+  if (setting === undefined) return null;
+  if (typeof setting === 'number') return (_addr, hop) => hop < setting;
+  return proxyaddr.compile(setting);
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { ConfigError, loadConfig } from './config';
-import { createServer, listen } from './app';
+import { ConfigError, loadConfig, StartupError } from './config';
+import { createServer, listen, type CloudServer } from './app';
 import { farmBanner } from './farm-addresses';
 
 let config;
@@ -15,7 +15,17 @@ try {
 }
 
 mkdirSync(config.dataDir, { recursive: true });
-const server = await createServer(config);
+let server: CloudServer;
+try {
+  server = await createServer(config);
+} catch (e) {
+  // A database or Redis that cannot be reached is the operator's to mend: say which and why, once.
+  if (e instanceof StartupError) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  throw e;
+}
 const address = await listen(server, config);
 console.log(`Velmora is serving ${address}`);
 const bound = server.http.server.address();

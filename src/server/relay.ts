@@ -13,6 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'redis';
 import type { Server as SocketServer, ServerOptions as SocketServerOptions } from 'socket.io';
+import { StartupError } from './config';
 
 export const RELAY_EVENT = 'velmora:relay';
 /**
@@ -109,10 +110,12 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<RelayT
 async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTransport> {
   const pub = createClient({ url });
   const sub = pub.duplicate();
+  let lastError = 'no answer';
   for (const c of [pub, sub]) {
     // The client retries on its own many times a second while Redis is away: one line per outage.
     let down = false;
     c.on('error', (e: unknown) => {
+      lastError = errorText(e).split('\n')[0] || lastError;
       if (down) return;
       down = true;
       log.warn({ err: errorText(e) }, 'relay connection to Redis lost; retrying');
@@ -126,7 +129,10 @@ async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTran
   // The client would retry for ever; a process that cannot reach Redis at start says so and stops.
   let timer: NodeJS.Timeout | undefined;
   const gaveUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Redis at REDIS_URL cannot be reached')), RELAY_CONNECT_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new StartupError(`REDIS_URL: Redis at REDIS_URL cannot be reached: ${lastError} (tried for ${RELAY_CONNECT_TIMEOUT_MS / 1000} s)`)),
+      RELAY_CONNECT_TIMEOUT_MS,
+    );
   });
   try {
     await Promise.race([Promise.all([pub.connect(), sub.connect()]), gaveUp]);

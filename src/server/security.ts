@@ -46,48 +46,99 @@ export async function passwordDummyCheck(digest: string): Promise<void> {
   await scryptHex(digest, '00000000000000000000000000000000');
 }
 
+/** One limit's counters: hits per key within a fixed window that starts at the key's first hit. */
+export interface LimitCounters {
+  /** The key's hits in its live window; 0 when it has none. */
+  count(key: string): Promise<number>;
+  /** Counts one hit (starting a window when none is live) and answers the key's hits in it. */
+  add(key: string): Promise<number>;
+  clear(key: string): Promise<void>;
+}
+
+/** Where the limits keep their counters: in this process, or shared by every process of the service. */
+export interface LimitStore {
+  /** The counters of one limit; `name` keeps limits apart in a shared store. */
+  counters(name: string, max: number, windowMs: number): LimitCounters;
+  close(): Promise<void>;
+}
+
+/** Keys kept per limit in memory before the expired ones are forgotten. */
+const MEMORY_KEYS_MAX = 50_000;
+
 /**
- * Counts events per key within a fixed window. Kept in memory: a restart forgets it, which
- * only gives an attacker one fresh window.
+ * Counters of a single process. A restart forgets them, which only gives an attacker one fresh
+ * window; several processes must share a store instead (see limits.ts).
  */
-export class RateLimiter {
+class MemoryCounters implements LimitCounters {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
 
   constructor(
-    private readonly max: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
   ) {}
 
-  /** True when the key has used up its window. */
-  blocked(key: string): boolean {
+  async count(key: string): Promise<number> {
     const h = this.hits.get(key);
-    return !!h && h.resetAt > this.clock() && h.count >= this.max;
+    return h && h.resetAt > this.clock() ? h.count : 0;
   }
 
-  hit(key: string): void {
+  async add(key: string): Promise<number> {
     const now = this.clock();
     const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) {
-      if (this.hits.size >= 50_000) this.prune(now);
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-    } else h.count++;
+    if (h && h.resetAt > now) return ++h.count;
+    if (this.hits.size >= MEMORY_KEYS_MAX) this.prune(now);
+    this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
+    return 1;
   }
 
-  /** Counts one event unless the key is already blocked; false when blocked. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.hit(key);
-    return true;
-  }
-
-  reset(key: string): void {
+  async clear(key: string): Promise<void> {
     this.hits.delete(key);
   }
 
   private prune(now: number) {
     for (const [k, h] of this.hits) if (h.resetAt <= now) this.hits.delete(k);
     // Still full of live keys: someone is spraying keys; forgetting them is the lesser harm.
-    if (this.hits.size >= 50_000) this.hits.clear();
+    if (this.hits.size >= MEMORY_KEYS_MAX) this.hits.clear();
+  }
+}
+
+export const memoryLimitStore = (clock: Clock): LimitStore => ({
+  counters: (_name, _max, windowMs) => new MemoryCounters(windowMs, clock),
+  close: async () => {},
+});
+
+/** Counts events per key within a fixed window, in the given store (this process's memory by default). */
+export class RateLimiter {
+  private readonly counters: LimitCounters;
+
+  constructor(
+    private readonly max: number,
+    windowMs: number,
+    clock: Clock,
+    store: LimitStore = memoryLimitStore(clock),
+    name = 'limit',
+  ) {
+    this.counters = store.counters(name, max, windowMs);
+  }
+
+  /** True when the key has used up its window. */
+  async blocked(key: string): Promise<boolean> {
+    return (await this.counters.count(key)) >= this.max;
+  }
+
+  async hit(key: string): Promise<void> {
+    await this.counters.add(key);
+  }
+
+  /**
+   * Counts one event unless the key is already blocked; false when blocked. One step in the
+   * store, so two processes cannot both take the last one.
+   */
+  async take(key: string): Promise<boolean> {
+    return (await this.counters.add(key)) <= this.max;
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.counters.clear(key);
   }
 }

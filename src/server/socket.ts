@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { z } from 'zod';
 import {
@@ -11,6 +12,7 @@ import {
   methodArgs,
   methodCallArgs,
   resetArgs,
+  revokeArgs,
   ServerEvents,
   subArgs,
   unsubArgs,
@@ -30,6 +32,7 @@ import { Accounts, failed, type ResumedSession, type SignedInSession, type User 
 import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection, type HubCommand } from './feeds';
 import type { ItemFields, ItemStore } from './items';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
+import type { Leaving, MethodCalls } from './once';
 import { isoAt, type Clock } from './security';
 import { T } from './texts';
 
@@ -40,8 +43,12 @@ export interface SyncDeps {
   accounts: Accounts;
   items: ItemStore;
   mailer: Mailer;
+  /** Calls carried out once by their client-given id (the e-mail export). */
+  calls: MethodCalls;
   hub: FeedHub;
   clock: Clock;
+  /** The client's address: the socket's peer, or what a trusted balancer says (TRUST_PROXY). */
+  clientAddress: (req: IncomingMessage) => string;
   /** Base of links in mails: PUBLIC_URL, or the address the server is reached at. */
   publicUrl: () => string;
   log: FastifyBaseLogger;
@@ -72,7 +79,7 @@ const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
  * of inserts is not paid one disk flush at a time.
  */
 export function attachSync(deps: SyncDeps): SyncLayer {
-  const { io, accounts, items, mailer, hub, clock, log } = deps;
+  const { io, accounts, items, mailer, calls, hub, clock, log } = deps;
 
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
@@ -172,11 +179,15 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   // ---- methods ----
 
-  async function callMethod(conn: Connection, name: MethodName, args: unknown[]): Promise<Reply> {
+  async function callMethod(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<Reply> {
     const parsed = methodArgs[name].safeParse(args);
     if (!parsed.success) return { error: badInput(parsed.error) };
     const a = parsed.data as unknown[];
-    if (name === 'sendItems2') return sendItems2(conn, a[0] as string, a[1] as z.infer<typeof exportRowsSchema>);
+    if (name === 'sendItems2') {
+      const send = (leaving: Leaving) => sendItems2(conn, a[0] as string, a[1] as z.infer<typeof exportRowsSchema>, leaving);
+      // A repeat of a call already carried out (its answer was lost) must not mail a second time.
+      return callId ? calls.once(callId, name, send) : send(async () => {});
+    }
     const userId = conn.userId;
     if (!userId) return { error: T.notSignedIn };
     switch (name) {
@@ -199,6 +210,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         return { result: true };
       }
       case 'deleteAccount': {
+        const checked = await accounts.checkPassword(userId, a[0] as string, conn.address);
+        if (failed(checked)) return checked;
         await accounts.deleteAccount(userId);
         await accountGone(userId);
         return { result: true };
@@ -225,12 +238,13 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     }
   }
 
-  async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>): Promise<Reply> {
-    if (!accounts.exportByAddress.take(conn.address)) return { error: T.tooManyMails };
+  async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>, leaving: Leaving): Promise<Reply> {
+    if (!(await accounts.exportByAddress.take(conn.address))) return { error: T.tooManyMails };
     // The app offers the export signed out too, so no one may flood a stranger's mailbox.
-    if (!accounts.exportByRecipient.take(to.toLowerCase())) return { error: T.tooManyMails };
+    if (!(await accounts.exportByRecipient.take(to.toLowerCase()))) return { error: T.tooManyMails };
     try {
       const workbook = await exportWorkbook(rows);
+      await leaving();
       await mailer.send({
         to,
         subject: 'Velmora: результаты взвешивания',
@@ -321,7 +335,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       sessionId: null,
       admin: false,
       expiresAt: null,
-      address: socket.handshake.address,
+      address: deps.clientAddress(socket.request),
       feeds: new Map(),
     };
     hub.connections.set(socket.id, conn);
@@ -398,6 +412,13 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       return { ok: true };
     });
 
+    handle(ClientEvents.revoke, revokeArgs, async ({ token }) => {
+      const sid = await accounts.revoke(token);
+      // Its connections, on every process, this one included when it is the same session.
+      if (sid) await signOutRoom(sessionRoom(sid));
+      return { ok: true };
+    });
+
     handle(ClientEvents.forgotPassword, forgotArgs, async ({ email }) => {
       const r = await accounts.startReset(email, conn.address);
       if (failed(r)) return r;
@@ -426,7 +447,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       return signedIn(r);
     });
 
-    handle(ClientEvents.method, methodCallArgs, ({ name, args }) => callMethod(conn, name, args));
+    handle(ClientEvents.method, methodCallArgs, ({ name, args, id }) => callMethod(conn, name, args, id));
 
     handle(ClientEvents.sub, subArgs, async ({ feed }) => {
       await hub.subscribe(conn, feed);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import { StartupError } from './config';
 
 /**
  * Times are stored as ISO texts (UTC, always 24 characters), so both engines compare and sort
@@ -57,12 +58,38 @@ export interface MailsTable {
   subject: string;
 }
 
+/** A limit's counter for one key, when the limits are shared by several processes. */
+export interface RateLimitsTable {
+  /** The limit's name and the key, "name:key". */
+  key: string;
+  hits: number;
+  resetAt: string;
+}
+
+/**
+ * What a method call with a client-given id came to, so that a repeat of it (the client never saw
+ * the answer) is answered the same and not carried out again.
+ */
+export interface MethodCallsTable {
+  id: string;
+  name: string;
+  /** The random id of the server process carrying it out. */
+  owner: string;
+  createdAt: string;
+  /** 'started': nothing has left yet; 'sending': the mail is on its way; 'done': `reply` holds the answer. */
+  state: string;
+  /** JSON text of the answer, once done. */
+  reply: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
   items: ItemsTable;
   mails: MailsTable;
+  rate_limits: RateLimitsTable;
+  method_calls: MethodCallsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -79,6 +106,47 @@ export interface StorageOptions {
 }
 
 export const SQLITE_FILE = 'velmora.sqlite';
+
+/** How long a process waits at start for PostgreSQL (a database still starting up), and its back-off. */
+export const DB_CONNECT_TIMEOUT_MS = 15_000;
+export const DB_RETRY_FIRST_MS = 250;
+export const DB_RETRY_MAX_MS = 4000;
+
+/** Errors that may pass: the server is not up yet, or is starting or restarting. */
+const TRANSIENT = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P03']);
+
+/** The reason in a line, without the address's password should a driver ever repeat it. */
+function reason(e: unknown, url: string): string {
+  const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] || (e as { code?: string })?.code || 'unknown error';
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    // a bad address has been refused by the settings already
+  }
+  return password ? text.split(password).join('***') : text;
+}
+
+/** Waits for PostgreSQL with back-off; a refusal that waiting cannot mend (a wrong password) ends it at once. */
+async function reachPostgres(pool: pg.Pool, url: string): Promise<void> {
+  const until = Date.now() + DB_CONNECT_TIMEOUT_MS;
+  let delay = DB_RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      await pool.query('SELECT 1');
+      return;
+    } catch (e) {
+      const code = (e as { code?: string } | null)?.code ?? '';
+      const left = until - Date.now();
+      if (!TRANSIENT.has(code) || left <= 0) {
+        const tried = TRANSIENT.has(code) ? ` (tried for ${DB_CONNECT_TIMEOUT_MS / 1000} s)` : '';
+        throw new StartupError(`DATABASE_URL: PostgreSQL cannot be used: ${reason(e, url)}${tried}`);
+      }
+      await new Promise((r) => setTimeout(r, Math.min(delay, left)));
+      delay = Math.min(delay * 2, DB_RETRY_MAX_MS);
+    }
+  }
+}
 
 // One set of migrations for both engines: only types both understand (text, integer,
 // double precision), constraints through the schema builder, no engine-specific SQL.
@@ -137,6 +205,31 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('mails_created').on('mails').column('created').execute();
     },
   },
+  '0002-rate-limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('resetAt', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('resetAt').execute();
+    },
+  },
+  '0003-method-calls': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('method_calls')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .execute();
+      await db.schema.createIndex('method_calls_created').on('method_calls').column('createdAt').execute();
+    },
+  },
 };
 
 class StaticMigrations implements MigrationProvider {
@@ -154,6 +247,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    try {
+      await reachPostgres(pool, options.databaseUrl);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';

@@ -155,10 +155,12 @@ export class TestClient {
   token: string | undefined;
   private waiters: Array<() => void> = [];
 
-  constructor(url: string, token?: string, options: { reconnection?: boolean } = {}) {
+  /** `headers`: sent with the handshake, as a balancer in front of the server would add them. */
+  constructor(url: string, token?: string, options: { reconnection?: boolean; headers?: Record<string, string> } = {}) {
     this.token = token;
     this.socket = connect(url, {
       transports: ['websocket'],
+      ...(options.headers ? { extraHeaders: options.headers } : {}),
       reconnection: options.reconnection ?? false,
       reconnectionDelay: 100,
       reconnectionDelayMax: 500,

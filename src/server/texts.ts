@@ -1,6 +1,7 @@
 /** The short texts the server answers in `{ error }`; the screens show them as they come. */
 export const T = {
   badLogin: 'Неверный логин или пароль',
+  wrongPassword: 'Неверный пароль',
   tooManySignIns: 'Слишком много попыток входа, попробуйте позже',
   tooManyResets: 'Слишком много писем для восстановления, попробуйте позже',
   tooManyAccounts: 'Слишком много регистраций, попробуйте позже',

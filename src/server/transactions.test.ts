@@ -69,7 +69,7 @@ describe('writes over several tables', () => {
     expect(await owner.insert(doc)).toMatchObject({ ok: true });
     const undo = await refuse('users', 'DELETE');
     try {
-      expect(await owner.method('deleteAccount')).toEqual({ error: T.serverError });
+      expect(await owner.method('deleteAccount', sha('secret1'))).toEqual({ error: T.serverError });
     } finally {
       await undo();
     }

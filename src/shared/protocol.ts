@@ -54,11 +54,20 @@ export const ClientEvents = {
   createUser: 'createUser',
   /** `{}` → `{ ok: true }`; ends this connection's session and its token. */
   logout: 'logout',
+  /**
+   * `{ token }` → `{ ok: true }`; ends the session of that token, whoever this connection is
+   * signed in as: a device that signed out offline sends it first at its next connection.
+   */
+  revoke: 'revoke',
   /** `{ email }` → `{ ok: true }`. */
   forgotPassword: 'forgotPassword',
   /** `{ token, password }` → `SignedIn`. */
   resetPassword: 'resetPassword',
-  /** `{ name, args }` → `{ result }`. */
+  /**
+   * `{ name, args, id? }` → `{ result }`. `id` is the client's own for the call, kept with the
+   * call until answered: the server answers a repeat of an e-mail export with the first outcome
+   * instead of mailing again.
+   */
   method: 'method',
   /**
    * `{ feed }` → `{ ok: true }`; the `snapshot` is sent before the acknowledgement, later changes
@@ -79,8 +88,12 @@ export const createUserArgs = z.strictObject({
 });
 export const forgotArgs = z.strictObject({ email: z.string().min(3).max(200) });
 export const resetArgs = z.strictObject({ token: z.string().min(1).max(200), password: z.string().regex(/^[0-9a-f]{64}$/) });
-export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10) });
+/** The client's id of a method call: random, URL-safe. */
+export const callId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10), id: callId.optional() });
 export const subArgs = z.strictObject({ feed: z.enum(feedNames) });
+
+export const revokeArgs = z.strictObject({ token: z.string().min(1).max(200) });
 
 /** `{}` (or nothing). */
 export const logoutArgs = z.strictObject({}).optional();
@@ -94,14 +107,15 @@ export const passwordDigest = z.string().regex(/^[0-9a-f]{64}$/, 'password must 
 
 /**
  * Arguments of each method, in order. `setPssword` takes the new password's SHA-256 hex digest,
- * like sign-in: a password never travels as typed.
+ * like sign-in: a password never travels as typed. `deleteAccount` takes the digest of the
+ * account's password: a session alone (a phone left signed in) cannot delete the account.
  */
 export const methodArgs = {
   sendItems2: z.tuple([mailAddress, exportRowsSchema]),
   setUsername: z.tuple([z.string().max(100, 'username too long')]),
   setEmail: z.tuple([z.string().max(254, 'address too long')]),
   setPssword: z.tuple([passwordDigest]),
-  deleteAccount: z.tuple([]),
+  deleteAccount: z.tuple([passwordDigest]),
   setRole: z.tuple([z.string().min(1).max(64), z.enum(['admin', 'user'])]),
   removeUser: z.tuple([z.string().min(1).max(64)]),
 } satisfies Record<MethodName, z.ZodType>;

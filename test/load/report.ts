@@ -16,7 +16,7 @@ const LOAD_JSON = join(OUT_DIR, 'load.json');
 const VITEST_JSON = join(OUT_DIR, 'vitest.json');
 const PLAYWRIGHT_JSON = join(OUT_DIR, 'playwright.json');
 /** A port of its own for the browser tests' server, away from a developer's running suite. */
-const E2E_PORT = '3287';
+const E2E_PORT = process.env.E2E_PORT ?? '3287';
 
 /** What each suite file proves, in the order the document lists them. */
 const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'browser'; what: string }> = [
@@ -27,6 +27,11 @@ const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'bro
   { file: 'e2e/reliability.e2e.ts', part: 'faults', what: 'the phone app in Chromium reloaded in the middle of a batch (inserts stored and answered, stored but unanswered, never sent)' },
   { file: 'src/server/mail-faults.test.ts', part: 'faults', what: 'a mail server that refuses the recipient, refuses the message, never answers the message, or never greets' },
   { file: 'src/server/mailer.test.ts', part: 'faults', what: 'mail through a real SMTP peer, a refusing one included' },
+  { file: 'e2e/export.e2e.ts', part: 'faults', what: 'the e-mail export in Chromium with a real SMTP peer: the server SIGKILLed after the mail left and before its answer, the clock jumping forward before a tap' },
+  { file: 'src/server/once.test.ts', part: 'faults', what: 'an export call repeated during and after its first attempt, and after its process died before and while its mail left' },
+  { file: 'src/server/cluster.test.ts', part: 'faults', what: 'several server processes on one PostgreSQL (Postgres and Redis adapters): one SIGKILLed mid-batch, limits behind a balancer counted once for the service' },
+  { file: 'src/server/backup.test.ts', part: 'faults', what: 'a backup taken under load, restored into a fresh folder and served again' },
+  { file: 'src/server/config.test.ts', part: 'faults', what: 'bad settings, and a refused port for DATABASE_URL and REDIS_URL at start' },
   { file: 'src/server/hostile-props.test.ts', part: 'hostile', what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages' },
   { file: 'src/server/hostile.test.ts', part: 'hostile', what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit' },
   { file: 'src/server/access.test.ts', part: 'access', what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions" },
@@ -196,6 +201,16 @@ function main(): number {
   p('  session had ended. The periodic session check (every `SESSION_CHECK_MS`), which ran only with several server');
   p('  processes, now runs on a single process too and signs such a connection out. Regression test:');
   p('  src/server/access.test.ts ("a session that expires while its connection stays open").');
+  p('- **An export could be mailed twice.** The outbox sends again a call that got no answer, and the socket library');
+  p('  sent its own buffered copy too after a clock jump (a phone waking from sleep). Calls now carry their id, the');
+  p('  server keeps the outcome of `sendItems2` by it for a day, and the library\'s copies are dropped at a disconnect.');
+  p('  Regression tests: e2e/export.e2e.ts ("a server killed after the mail left…", "after the clock jumps forward…").');
+  p('- **Behind a balancer one farm\'s failures locked out every farm, and each process counted its own limits.**');
+  p('  `TRUST_PROXY` reads the client\'s address from a trusted balancer; the counters live in PostgreSQL or Redis.');
+  p('  Regression tests: src/server/cluster.test.ts ("limits of two server processes behind a balancer").');
+  p('- **A sign-out made offline left the session valid, and a session alone could delete the account.** The device');
+  p('  revokes the token at its next connection; `deleteAccount` needs the password\'s digest. Regression tests:');
+  p('  src/client/data/cloud.test.ts ("a sign-out made offline"), src/server/access.test.ts ("a session alone").');
   p();
   writeFileSync(DOC, lines.join('\n'));
   console.log(`\nreport: ${DOC} (${ok ? 'passed' : 'FAILED'})`);

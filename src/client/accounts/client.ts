@@ -47,7 +47,10 @@ async function method(name: MethodName, ...args: unknown[]): Promise<Answer> {
 
 export const setUsername = (username: string) => method('setUsername', username);
 export const setEmail = (address: string) => method('setEmail', address);
-export const deleteAccount = () => method('deleteAccount');
+/** The account's password goes with the call, as its digest: the server deletes only when it matches. */
+export async function deleteAccount(password: string): Promise<Answer> {
+  return method('deleteAccount', await sha256Hex(password));
+}
 
 /** The new password travels as its digest, like every password. */
 export async function changePassword(password: string): Promise<Answer> {

@@ -137,7 +137,7 @@ export function DeleteModal() {
       return;
     }
     if (prompt(DELETE_PROMPT) !== DELETE_WORD) return;
-    const reply = await deleteAccount();
+    const reply = await deleteAccount(password);
     // A refused deletion must not look like a done one: the account is still there.
     if ('error' in reply) {
       Alert(reply.error);

@@ -63,11 +63,17 @@ export class AccountsClient {
     return this.#signIn(async () => ({ event: ClientEvents.resetPassword, payload: { token, password: await sha256Hex(password) } }));
   }
 
-  /** Signs out at once on this device; the server ends the session when it gets the word. */
+  /**
+   * Signs out at once on this device; the server ends the session when it gets the word, now or,
+   * when offline or the word is lost, at the next connection.
+   */
   async logout(): Promise<void> {
     const hadUser = this.state.currentUserId.peek() !== null;
+    const token = this.link.token;
     this.link.signedOut();
-    if (hadUser && this.link.connected.peek()) await this.link.account(ClientEvents.logout, {});
+    if (!hadUser || !this.link.connected.peek()) return;
+    const reply = await this.link.account(ClientEvents.logout, {});
+    if (token && reply.ok === true) this.link.revoked(token);
   }
 
   /** Asks the server to mail a reset link to the account with this address. */

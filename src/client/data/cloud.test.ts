@@ -10,7 +10,7 @@ import { memoryKeyStore, openDeviceStorage, type KeyStore } from '../platform/st
 import { EMPTY_PASSWORD, sha256Hex, TOKEN_NOT_TEXT } from './accounts-client';
 import { createDataClient, type DataClient } from './client';
 import { newId } from './collection';
-import { TOKEN_KEY, USER_ID_KEY } from './server-link';
+import { REVOKE_KEY, TOKEN_KEY, USER_ID_KEY } from './server-link';
 import { SYNC_DEBOUNCE_MS, SYNC_DELAY_MS } from './sync-engine';
 import { ManualClock } from './testing/manual-clock';
 import { removeDir, resetTokensIn, startServer, tempDataDir, type ServerProcess } from './testing/server-process';
@@ -421,4 +421,56 @@ describe('accounts', () => {
     expect(c.Mails.count()).toBe(0);
     expect(admin.Users.count()).toBeGreaterThan(1);
   }, SLOW_MS);
+});
+
+describe('a sign-out made offline', () => {
+  /** Whether a stored token still resumes a session: a fresh device that holds it connects. */
+  async function resumes(token: string, userId: string): Promise<boolean> {
+    const probe = device({ db: `probe-${newId()}`, keys: memoryKeyStore({ [TOKEN_KEY]: token, [USER_ID_KEY]: userId }) });
+    await until(() => probe.link.connected.value && !probe.state.signingIn.value, 'probe answered');
+    const alive = probe.state.currentUserId.value === userId;
+    await closeApp(probe);
+    return alive;
+  }
+
+  it('ends the session on the server at the next connection, after a restart of the server and the app, before anything else is sent', async () => {
+    const a = device();
+    const uid = await signedUp(a);
+    const token = a.keys.get(TOKEN_KEY)!;
+
+    await killServer();
+    await until(() => !a.link.connected.value, 'a offline');
+    await a.accounts.logout();
+    expect(a.state.currentUserId.value).toBeNull();
+    expect(a.keys.get(TOKEN_KEY)).toBeNull();
+
+    // The app is closed and opened again while the server is still down, then the server comes back.
+    const keys = a.keys;
+    await closeApp(a);
+    const again = device({ db: a.db, keys });
+    await startServerAgain();
+    await until(() => again.link.connected.value, 'again connected');
+    await until(() => keys.get(REVOKE_KEY) === null, 'revocation confirmed');
+    expect(again.outgoing[0]).toEqual({ event: 'revoke', payload: { token } });
+    expect(await resumes(token, uid)).toBe(false);
+
+    // Another account signed in on this device afterwards is not touched by it.
+    const other = await signedUp(again);
+    expect(again.state.currentUserId.value).toBe(other);
+    expect(await resumes(again.keys.get(TOKEN_KEY)!, other)).toBe(true);
+  }, SLOW_MS * 2);
+
+  it('leaves nothing to revoke when the server confirmed the sign-out online', async () => {
+    const a = device();
+    const uid = await signedUp(a);
+    const token = a.keys.get(TOKEN_KEY)!;
+    await a.accounts.logout();
+    expect(a.keys.get(REVOKE_KEY)).toBeNull();
+    expect(await resumes(token, uid)).toBe(false);
+    a.link.socket!.io.engine.close();
+    await until(() => !a.link.connected.value, 'a dropped');
+    await until(() => a.link.connected.value, 'a back');
+    await pause(200);
+    expect(a.outgoing.filter((o) => o.event === 'revoke')).toEqual([]);
+  }, SLOW_MS * 2);
 });

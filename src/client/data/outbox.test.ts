@@ -80,6 +80,7 @@ describe('the outbox', () => {
     // Shown at once, though nothing could be sent.
     expect(first.Items.findOne('i1')?.W).toBe(2);
     await until(() => first.outbox.size === 4);
+    const callId = first.outbox.entries().flatMap((e) => (e.op.kind === 'method' ? [e.op.id] : []))[0];
     await closeApp(first);
     expect(await call).toEqual({ error: NOT_SENT });
 
@@ -107,7 +108,10 @@ describe('the outbox', () => {
       'method setEmail',
     ]);
     expect(await late).toBe(true);
-    expect(peer.events('method')[0].payload).toEqual({ name: 'setUsername', args: ['farmer'] });
+    // With the id it was given in the last run: a repeat the server can tell from a new call.
+    expect(callId).toEqual(expect.any(String));
+    expect(peer.events('method')[0].payload).toEqual({ name: 'setUsername', args: ['farmer'], id: callId });
+    expect(peer.events('method')[1].payload).toEqual({ name: 'setEmail', args: ['a@b.cd'], id: expect.not.stringMatching(`^${callId}$`) });
     await until(() => second.outbox.size === 0);
     expect(second.Items.findOne('i1')?.W).toBe(2);
     expect(second.Items.findOne('i0')).toBeUndefined();

@@ -7,12 +7,20 @@ import type { DeviceTable } from '../platform/storage';
  * and go out again once a connection of the same user is up.
  *
  * Re-sending is safe because the server's inserts are idempotent by `_id` and the other writes
- * set or remove by `_id`; so an entry is removed only on an answer, never on sending.
+ * set or remove by `_id`, and a method call carries its id, by which the server answers a repeat
+ * of an e-mail export without mailing again; so an entry is removed only on an answer, never on
+ * sending.
  */
 
 export type OutboxOp =
   | { kind: 'write'; req: WriteRequest }
-  | { kind: 'method'; name: string; args: unknown[] };
+  | {
+      kind: 'method';
+      name: string;
+      args: unknown[];
+      /** The call's own id, sent with every attempt: the server carries an export out once. */
+      id?: string;
+    };
 
 export interface OutboxEntry {
   /** Order of making, across restarts. */

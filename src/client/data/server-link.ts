@@ -12,7 +12,7 @@ import {
   type WriteRequest,
 } from '../../shared/protocol';
 import type { KeyStore } from '../platform/storage';
-import type { Doc } from './collection';
+import { newId, type Doc } from './collection';
 import type { Outbox, OutboxEntry, OutboxOp } from './outbox';
 import type { PendingWrite, RemoteCollection, WriteResult, WriteSender } from './remote-collection';
 
@@ -31,6 +31,11 @@ import type { PendingWrite, RemoteCollection, WriteResult, WriteSender } from '.
 export const TOKEN_KEY = 'velmora.token';
 /** The signed-in user's id, kept beside the token so the program knows it while offline. */
 export const USER_ID_KEY = 'velmora.userId';
+/** Tokens of sign-outs the server has not confirmed (made offline): revoked at the next connection. */
+export const REVOKE_KEY = 'velmora.revoke';
+
+/** The events the outbox sends, and sends again itself after a reconnect. */
+const OUTBOX_EVENTS = new Set<string>([ClientEvents.write, ClientEvents.method]);
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 5000;
@@ -156,6 +161,10 @@ export class ServerLink implements WriteSender {
     this.#socket = socket;
     socket.on('connect', () => this.#onConnect());
     socket.on('disconnect', (reason) => {
+      // Socket.IO keeps what was emitted while it thought the link alive but it had died (a phone
+      // waking from sleep) and sends it after the reconnect; the outbox sends its entries again
+      // itself, so those copies go, or an export would be mailed twice.
+      socket.sendBuffer = socket.sendBuffer.filter((p) => !OUTBOX_EVENTS.has(String((p.data as unknown[] | undefined)?.[0])));
       this.#onDisconnect();
       // Socket.IO leaves a socket the server closed disconnected; the outbox still needs a link.
       if (reason === 'io server disconnect' && !this.#stopped) setTimeout(() => this.#socket?.connect(), RECONNECT_DELAY_MS);
@@ -218,7 +227,7 @@ export class ServerLink implements WriteSender {
 
   /** Calls a server method; the answer is its result, or `{ error }`. Waits in the outbox when offline. */
   async call<T = unknown>(name: string, ...args: unknown[]): Promise<T | { error: string }> {
-    const reply = await this.#enqueue({ kind: 'method', name, args });
+    const reply = await this.#enqueue({ kind: 'method', name, args, id: newId() });
     if (reply === null) return { error: NOT_SENT };
     if (typeof reply.error === 'string') return { error: reply.error };
     return reply.result as T;
@@ -299,7 +308,7 @@ export class ServerLink implements WriteSender {
       w?.resolve(isObject(reply) ? reply : { error: 'bad answer' });
     };
     if (e.op.kind === 'write') socket.emit(ClientEvents.write, e.op.req, answered);
-    else socket.emit(ClientEvents.method, { name: e.op.name, args: e.op.args }, answered);
+    else socket.emit(ClientEvents.method, { name: e.op.name, args: e.op.args, ...(e.op.id ? { id: e.op.id } : {}) }, answered);
   }
 
   // ---- accounts events (not kept in the outbox: a sign-in is for now or never) ----
@@ -326,11 +335,40 @@ export class ServerLink implements WriteSender {
     this.#adopt(userId);
   }
 
-  /** The client signed out (or the server ended the session): forget the token and the user. */
+  /** The stored session token, if any. */
+  get token(): string | null {
+    return this.#env.keys.get(TOKEN_KEY);
+  }
+
+  /**
+   * The client signed out: forget the token and the user. The token is kept to be revoked until
+   * the server confirms the sign-out, so one made offline still ends the session on the server.
+   */
   signedOut(): void {
+    const token = this.#env.keys.get(TOKEN_KEY);
+    if (token) this.#setRevokes([...this.#revokes().filter((t) => t !== token), token]);
     this.#env.keys.remove(TOKEN_KEY);
     this.#env.keys.remove(USER_ID_KEY);
     this.#adopt(null);
+  }
+
+  /** The server ended the session of this token: nothing left to revoke. */
+  revoked(token: string): void {
+    this.#setRevokes(this.#revokes().filter((t) => t !== token));
+  }
+
+  #revokes(): string[] {
+    try {
+      const list: unknown = JSON.parse(this.#env.keys.get(REVOKE_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  #setRevokes(tokens: string[]): void {
+    if (tokens.length) this.#env.keys.set(REVOKE_KEY, JSON.stringify(tokens));
+    else this.#env.keys.remove(REVOKE_KEY);
   }
 
   // ---- socket events ----
@@ -340,6 +378,12 @@ export class ServerLink implements WriteSender {
     this.#connected.value = true;
     const socket = this.#socket;
     if (!socket) return;
+    // Sign-outs made offline, before anything else this connection sends.
+    for (const token of this.#revokes()) {
+      socket.emit(ClientEvents.revoke, { token }, (reply: unknown) => {
+        if (isObject(reply) && reply.ok === true) this.revoked(token);
+      });
+    }
     for (const [feed, f] of this.#feeds) {
       if (f.refs > 0) socket.emit(ClientEvents.sub, { feed }, () => undefined);
     }
