@@ -15,6 +15,7 @@ import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
 import { openTransport, Relay, type RelayEngine } from './relay';
 import { systemClock, type Clock } from './security';
 import { attachSync } from './socket';
+import { Team } from './team';
 import { openStorage, type Storage } from './storage';
 
 export interface CloudServer {
@@ -185,11 +186,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     relayLog.info({ engine: transport.engine }, 'feeds relayed between processes');
   }
 
+  const limits = { ...defaultLimits, ...options.limits };
   const accounts = new Accounts(storage, {
     clock,
     adminUsernames: config.adminUsernames,
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
   });
+  const team = new Team(storage, clock, limits);
   const items = new ItemStore(storage);
   const mails = async () => {
     const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
@@ -200,6 +203,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     users: () => accounts.listUsers(),
     user: (id) => accounts.getUser(id),
     mails,
+    farmOf: (id) => team.farmOf(id),
+    farms: () => team.farms(),
   }, relay);
   const mailer = new Mailer(
     storage,
@@ -229,6 +234,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     io,
     accounts,
     items,
+    team,
     mailer,
     hub,
     clock,

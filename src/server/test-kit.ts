@@ -302,6 +302,8 @@ export async function dumpDatabase(storage: Storage): Promise<Record<string, unk
     reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
     items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
     mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
+    memberships: await db.selectFrom('memberships').selectAll().orderBy('userId').execute(),
+    invitations: await db.selectFrom('invitations').selectAll().orderBy('tokenHash').execute(),
   };
 }
 
