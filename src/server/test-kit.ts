@@ -341,3 +341,19 @@ export function lastMailTo(dataDir: string, to: string): string {
 }
 
 export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
+
+/** The token of the newest farm invitation mailed to `to`. */
+export function lastInvitationToken(dataDir: string, to: string): string {
+  return /#join=([A-Za-z0-9_-]+)/.exec(lastMailTo(dataDir, to))![1];
+}
+
+/**
+ * Makes `member` a member of `owner`'s farm through a mailed invitation. The member needs an
+ * address: one is set from its user name when it has none.
+ */
+export async function joinFarm(dataDir: string, owner: TestClient, member: TestClient, address: string): Promise<void> {
+  const invited = await owner.method('invite', address);
+  if (!('result' in invited)) throw new Error(`invitation refused: ${JSON.stringify(invited)}`);
+  const joined = await member.method('joinFarm', lastInvitationToken(dataDir, address));
+  if (!('result' in joined)) throw new Error(`joining refused: ${JSON.stringify(joined)}`);
+}
