@@ -186,8 +186,8 @@ export function JoinModal() {
  * other modal is open while the link is unanswered (after signing in or registering from it, when
  * those close their own modal), until the user joins or puts it aside.
  */
-export function startJoin(): void {
-  effect(() => {
+export function startJoin(): () => void {
+  return effect(() => {
     const token = Session.get<string>(JOIN_TOKEN);
     const modal = Session.get<string>('Modal');
     if (token && !modal) Modal('join');
