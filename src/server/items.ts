@@ -76,7 +76,12 @@ export class ItemStore {
     return row ? toItem(row) : null;
   }
 
-  insert(userId: string, placement: Placement, fields: ItemFields & { _id: string }): Promise<InsertOutcome> {
+  /** Stores the weighing `userId` sent, where `placement` says (by default: the sender's own account). */
+  insert(
+    userId: string,
+    fields: ItemFields & { _id: string },
+    placement: Placement = { U: userId, by: null },
+  ): Promise<InsertOutcome> {
     const row: ItemsTable = {
       _id: fields._id,
       U: placement.U,

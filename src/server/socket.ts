@@ -338,10 +338,10 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       const parsed = cloudItemInsertSchema.safeParse(req.doc);
       if (!parsed.success) return { error: badInput(parsed.error), doc: await ownCopy(conn, subjectId) };
       const { U: _ignored, by: _set, ...fields } = parsed.data;
-      let outcome = await items.insert(userId, await team.placementFor(userId), fields);
+      let outcome = await items.insert(userId, fields, await team.placementFor(userId));
       // The farm's owner left meanwhile: the weighing is stored under its weigher, never lost.
       if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) {
-        outcome = await items.insert(userId, { U: userId, by: null }, fields);
+        outcome = await items.insert(userId, fields);
       }
       switch (outcome.kind) {
         case 'stored':

@@ -42,8 +42,11 @@ export const cloudItemSchema = z.strictObject({
   D: dateTimeText,
   A: maybeAnimal,
   F: freeText,
-  /** Who weighed it: present only on a farm's item weighed by one of its members. */
-  by: z.string().max(64).optional(),
+  /**
+   * Who weighed it: sent only on a farm's item weighed by one of its members; the stored row
+   * holds null for every other item.
+   */
+  by: z.string().max(64).nullable().optional(),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 
