@@ -5,27 +5,17 @@ import { CloudAccount, ItemsPage } from './pages/items';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';
-import { MailPeer, startServer, type TestServer } from './smtp';
+import { mailedServerPerFile } from './smtp';
 
 const PASSWORD = 'worker-pass-1';
 /** Wide enough for the phone's fixed weighing day and the owner's own item. */
 const RANGE = 'page=1&date1=2025-01-01&date2=2025-12-31';
 
-let peer: MailPeer;
-let server: TestServer;
-
-test.beforeAll(async () => {
-  peer = await new MailPeer().start();
-  server = await startServer({ smtpUrl: peer.url });
-});
-test.afterAll(async () => {
-  await server?.remove();
-  await peer?.stop();
-});
+const mailed = mailedServerPerFile();
 
 /** Resumes the account's session in this page, as a browser that signed in before would. */
 async function signedInAt(page: Page, account: CloudAccount) {
-  await page.goto(`${server.url}/healthz`);
+  await page.goto(`${mailed.server.url}/healthz`);
   await page.evaluate((a) => {
     localStorage.clear();
     localStorage.setItem('velmora.token', a.token);
@@ -59,7 +49,7 @@ async function phoneRows(phone: Page, records: ItemsPage, n: number) {
 /** The phone weighs a tag by hand (no scale connected: the weight is asked for). */
 async function weigh(phone: Page, tag: string, kg: string) {
   const scaler = new ScalerPage(phone);
-  await scaler.open(`${server.url}/scaler`);
+  await scaler.open(`${mailed.server.url}/scaler`);
   await phone.clock.runFor(1000); // the animal type's default
   const asked = scaler.answerNext(kg);
   await scaler.read(tag);
@@ -69,23 +59,23 @@ async function weigh(phone: Page, tag: string, kg: string) {
 }
 
 test('an owner invites a worker by mail; the worker weighs into the farm until removed, then into the own account', async ({ page, browser }) => {
-  const owner = await CloudAccount.create(server.url, 'owner');
+  const owner = await CloudAccount.create(mailed.server.url, 'owner');
   const [ownerItem] = await owner.insert([{ ID: 'OWNER-COW-1', D: '2025-06-20 08:00', W: 410 }]);
   const workerEmail = `worker-${Date.now().toString(36)}@farm.test`;
 
   // The owner's browser: the records screen, then the team screen with the invitation.
   await signedInAt(page, owner);
   const ownerRecords = new ItemsPage(page);
-  await page.goto(`${server.url}/items?${RANGE}`);
+  await page.goto(`${mailed.server.url}/items?${RANGE}`);
   await expect(ownerRecords.rows()).toHaveCount(1);
   const team = await openTeam(page);
   await expect(team.root()).toContainText('В команде пока никого нет');
   await team.invite(workerEmail);
   await expect(page.locator('.Alert')).toHaveText('Приглашение отправлено');
-  const text = (await peer.waitFor(workerEmail)).mail.text ?? '';
+  const text = (await mailed.peer.waitFor(workerEmail)).mail.text ?? '';
   expect(text).toContain(owner.username);
   const link = linkIn(text);
-  expect(link.startsWith(server.url)).toBe(true);
+  expect(link.startsWith(mailed.server.url)).toBe(true);
   await page.locator('.Alert').click();
   await page.locator('.modal-slot .Modal').click({ position: { x: 5, y: 5 } });
 
@@ -114,7 +104,7 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
 
   // The worker's records screen shows the whole farm.
   const workerRecords = new ItemsPage(phone);
-  await phone.goto(`${server.url}/items?${RANGE}`);
+  await phone.goto(`${mailed.server.url}/items?${RANGE}`);
   await phoneRows(phone, workerRecords, 2);
   expect((await workerRecords.rowIds()).sort()).toEqual([ownerItem._id, weighed._id].sort());
 
@@ -127,7 +117,7 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
 
   // The next weighing lands in the worker's own account, not on the farm.
   await weigh(phone, 'WORKER-OWN-1', '99');
-  await phone.goto(`${server.url}/items?${RANGE}`);
+  await phone.goto(`${mailed.server.url}/items?${RANGE}`);
   await phoneRows(phone, workerRecords, 1);
   await expect(workerRecords.root()).toContainText('99');
   expect((await owner.serverItems()).map((i) => i.ID).sort()).toEqual(['OWNER-COW-1', 'WORKER-COW-1']);
@@ -138,14 +128,14 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
 });
 
 test('an invitation link opened by another signed-in user says it is not theirs', async ({ page }) => {
-  const owner = await CloudAccount.create(server.url, 'owner');
-  const first = await CloudAccount.create(server.url, 'first');
+  const owner = await CloudAccount.create(mailed.server.url, 'owner');
+  const first = await CloudAccount.create(mailed.server.url, 'first');
   const email = `second-${Date.now().toString(36)}@farm.test`;
   await signedInAt(page, owner);
-  await page.goto(`${server.url}/landing`);
+  await page.goto(`${mailed.server.url}/landing`);
   const team = await openTeam(page);
   await team.invite(email);
-  const link = linkIn((await peer.waitFor(email)).mail.text ?? '');
+  const link = linkIn((await mailed.peer.waitFor(email)).mail.text ?? '');
 
   // Someone else signed in opens it: it is not theirs.
   await signedInAt(page, first);

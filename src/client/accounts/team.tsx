@@ -16,6 +16,7 @@ import {
   type TeamMember,
 } from './client';
 import { submitted } from './fields';
+import { RegOrLogin } from './invitation';
 
 export const INVITATION_SENT_TEXT = 'Приглашение отправлено';
 export const LEFT_FARM_TEXT = 'Вы больше не в команде фермы';
@@ -135,6 +136,12 @@ export function JoinModal() {
     Alert(JOINED_TEXT + reply.owner.username);
   };
 
+  const later = (
+    <button type="button" class="btn btn-outline-secondary" onClick={done}>
+      Не сейчас
+    </button>
+  );
+
   return (
     // Only its own buttons close it: a stray tap beside it must not lose the invitation.
     <ModalBox class="join-modal text-center" unclosed>
@@ -144,15 +151,8 @@ export function JoinModal() {
         <>
           <p class="my-3">Войдите или зарегистрируйтесь, чтобы присоединиться к ферме.</p>
           <div class="d-grid gap-2">
-            <button type="button" class="btn btn-primary" modal="reg">
-              Регистрация
-            </button>
-            <button type="button" class="btn btn-outline-primary" modal="login">
-              Вход
-            </button>
-            <button type="button" class="btn btn-outline-secondary" onClick={done}>
-              Не сейчас
-            </button>
+            <RegOrLogin />
+            {later}
           </div>
         </>
       ) : problem ? (
@@ -171,9 +171,7 @@ export function JoinModal() {
             <button type="button" class="btn btn-primary" disabled={owner === null} onClick={() => void join()}>
               Присоединиться
             </button>
-            <button type="button" class="btn btn-outline-secondary" onClick={done}>
-              Не сейчас
-            </button>
+            {later}
           </div>
         </>
       )}
