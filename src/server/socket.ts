@@ -127,6 +127,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       if (cmd.t === 'signOut') await Promise.all(hub.inRoom(cmd.room).map((c) => setUser(c, null)));
       else if (cmd.t === 'role') await Promise.all(hub.inRoom(userRoom(cmd.userId)).map((c) => takeRole(c, cmd.admin)));
       else {
+        team.forget(cmd.userId);
         const here = hub.inRoom(userRoom(cmd.userId));
         if (here.length === 0) return;
         // Read here, after the change committed: the message only says that something changed.

@@ -234,6 +234,32 @@ describe('weighing for the farm', () => {
   });
 });
 
+describe('a batch in flight', () => {
+  it('is placed insert by insert as the membership stands: the farm before the removal, the own account after', async () => {
+    const owner = await user('owner');
+    const member = await user('member');
+    await joinFarm(srv.dataDir, owner.c, member.c, member.name);
+    const before = Array.from({ length: 40 }, () => item());
+    const after = Array.from({ length: 40 }, () => item());
+    // Sent back to back, as a phone's batch: they share look-ups of the membership.
+    const first = Promise.all(before.map((d) => member.c.insert(d)));
+    expect(await owner.c.method('removeMember', member.c.userId)).toEqual({ result: true });
+    await first;
+    await Promise.all(after.map((d) => member.c.insert(d)));
+    const rows = new Map(((await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>).map((r) => [r._id, r]));
+    // Those sent before the removal was answered went one way or the other, each whole; none after it reached the farm.
+    const placements = [
+      { U: owner.c.userId, by: member.c.userId },
+      { U: member.c.userId, by: null },
+    ];
+    for (const d of before) {
+      const { U, by } = rows.get(d._id as string)!;
+      expect(placements).toContainEqual({ U, by });
+    }
+    for (const d of after) expect(rows.get(d._id as string)).toMatchObject({ U: member.c.userId, by: null });
+  });
+});
+
 describe('administration', () => {
   it("shows each member's farm in the user list, and deleting the owner frees the members with their accounts", async () => {
     const boss = track(new TestClient(srv.url));

@@ -35,6 +35,7 @@ class Refusal extends Error {
 export class Team {
   private readonly inviteByAddress: RateLimiter;
   private readonly inviteByRecipient: RateLimiter;
+  private readonly lookups = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly storage: Storage,
@@ -58,8 +59,27 @@ export class Team {
    * user is a member (with the weigher in `by`), in the user's own account otherwise.
    */
   async placementFor(userId: string): Promise<Placement> {
-    const farmId = await this.farmIdOf(userId);
+    const farmId = await this.currentFarmOf(userId);
     return farmId ? { U: farmId, by: userId } : { U: userId, by: null };
+  }
+
+  /**
+   * A phone's batch is hundreds of inserts in a row: they share one look-up while it is on its
+   * way, instead of queueing one each behind the group commits on the database's connection.
+   */
+  private currentFarmOf(userId: string): Promise<string | null> {
+    const pending = this.lookups.get(userId);
+    if (pending) return pending;
+    const lookup = this.farmIdOf(userId).finally(() => {
+      if (this.lookups.get(userId) === lookup) this.lookups.delete(userId);
+    });
+    this.lookups.set(userId, lookup);
+    return lookup;
+  }
+
+  /** The user joined or left a farm: a look-up already on its way may have read the old state. */
+  forget(userId: string): void {
+    this.lookups.delete(userId);
   }
 
   async farmIdOf(userId: string): Promise<string | null> {
