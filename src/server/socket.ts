@@ -213,6 +213,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         const r = await accounts.setUsername(userId, a[0] as string);
         if (failed(r)) return r;
         hub.userChanged(r);
+        // The members' records name their farm by its owner.
+        for (const member of await team.memberIds(userId)) hub.farmChanged(member, { _id: r.id, username: r.username });
         return { result: true };
       }
       case 'setEmail': {

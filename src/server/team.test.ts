@@ -193,6 +193,13 @@ describe('weighing for the farm', () => {
     const team = await owner.c.method<{ result: { owner: null; members: Array<{ _id: string; username: string; joinedAt: string }> } }>('team');
     expect(team.result).toEqual({ owner: null, members: [{ _id: member.c.userId, username: member.name, joinedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }] });
     expect(await member.c.method('team')).toEqual({ result: { owner: { _id: owner.c.userId, username: owner.name }, members: [] } });
+
+    // The member's record names the farm by its owner, also after a rename.
+    await member.c.call('sub', { feed: 'users' });
+    expect(member.c.docs('users')[0].farm).toEqual({ _id: owner.c.userId, username: owner.name });
+    const renamed = uniqueName('renamed');
+    expect(await owner.c.method('setUsername', renamed)).toEqual({ result: true });
+    await member.c.until(() => (member.c.docs('users')[0].farm as { username: string }).username === renamed, 'renamed farm');
   });
 
   it.each([
