@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from '@playwright/test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
@@ -174,6 +175,31 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     remove: async () => {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A cloud server with a mail peer of its own for the whole test file: started before its first
+ * test, removed after its last. Read `peer` and `server` inside the tests.
+ */
+export function mailedServerPerFile(options: Omit<ServerOptions, 'smtpUrl'> = {}): { readonly peer: MailPeer; readonly server: TestServer } {
+  let peer: MailPeer | undefined;
+  let server: TestServer | undefined;
+  test.beforeAll(async () => {
+    peer = await new MailPeer().start();
+    server = await startServer({ ...options, smtpUrl: peer.url });
+  });
+  test.afterAll(async () => {
+    await server?.remove();
+    await peer?.stop();
+  });
+  return {
+    get peer() {
+      return peer!;
+    },
+    get server() {
+      return server!;
     },
   };
 }

@@ -8,9 +8,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
+import { INVITATION_TTL_MS } from './team';
 import { MAILS_DIR } from './mailer';
 import { secretHash } from './security';
-import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from './test-kit';
+import {
+  dumpDatabase,
+  item,
+  joinFarm,
+  lastInvitationToken,
+  sha,
+  signedInClient,
+  startServer,
+  TestClient,
+  TestClock,
+  uniqueName,
+  type TestServer,
+} from './test-kit';
 
 const clock = new TestClock();
 let srv: TestServer;
@@ -134,10 +147,114 @@ describe('what a non-admin may not do', () => {
     expect(await bob.insert(doc)).toEqual({ ok: true, id: doc._id });
     const after = await dump();
     const added = after.items.filter((r) => !before.items.some((b) => (b as { _id: string })._id === (r as { _id: string })._id));
-    expect(added).toEqual([{ ...doc, U: bob.userId }]);
+    expect(added).toEqual([{ ...doc, U: bob.userId, by: null }]);
     const alices = (d: typeof before) => d.items.filter((r) => (r as { U: string }).U === alice.userId);
     expect(alices(after)).toEqual(alices(before));
     expect({ ...after, items: [] }).toEqual({ ...before, items: [] });
+  });
+});
+
+describe('a farm team', () => {
+  // Olga owns the farm; Max and Mia weigh for it; Bob is no member.
+  let olga: TestClient;
+  let max: TestClient;
+  let mia: TestClient;
+  const mail = (who: string) => `${uniqueName(who)}@farm.test`;
+  const names = { olga: mail('olga'), max: mail('max'), mia: mail('mia') };
+  const olgaItem = item({ ID: 'FARM-OLGA' });
+  const maxItem = item({ ID: 'FARM-MAX' });
+
+  beforeAll(async () => {
+    olga = track(await signedInClient(srv.url, names.olga));
+    max = track(await signedInClient(srv.url, names.max));
+    mia = track(await signedInClient(srv.url, names.mia));
+    await joinFarm(srv.dataDir, olga, max, names.max);
+    await joinFarm(srv.dataDir, olga, mia, names.mia);
+    expect(await olga.insert(olgaItem)).toMatchObject({ ok: true });
+    expect(await max.insert(maxItem)).toMatchObject({ ok: true });
+    await mia.call('sub', { feed: 'items' });
+  });
+
+  const attempts: Array<[string, () => Promise<unknown>]> = [
+    ["Mia changes Max's weighing", () => mia.update(maxItem._id as string, { W: 1 })],
+    ["Mia unsets a field of Max's weighing", () => mia.update(maxItem._id as string, {}, ['F'])],
+    ["Mia removes Max's weighing", () => mia.remove(maxItem._id as string)],
+    ["Mia changes the owner's item", () => mia.update(olgaItem._id as string, { W: 1, F: 'x' })],
+    ["Mia removes the owner's item", () => mia.remove(olgaItem._id as string)],
+    ["Mia moves the owner's item to herself", () => mia.update(olgaItem._id as string, { U: mia.userId })],
+    ["Mia takes over Max's weighing by inserting its _id", () => mia.insert({ ...maxItem, W: 1 })],
+    ["Bob changes the farm's item", () => bob.update(olgaItem._id as string, { W: 1 })],
+    ["Bob removes a member's weighing", () => bob.remove(maxItem._id as string)],
+    ['Max invites Bob (only the owner may)', () => max.method('invite', bobName)],
+    ['Bob removes a member of the farm', () => bob.method('removeMember', max.userId)],
+    ["Max removes Mia from the farm", () => max.method('removeMember', mia.userId)],
+  ];
+
+  it.each(attempts)('%s: refused, and the data is as it was', async (_what, attempt) => {
+    await noTrace(async () => {
+      expect(await attempt()).toMatchObject(refused);
+    });
+    // The farm's own copies are what the member's screen shows afterwards.
+    await mia.until(() => mia.docs('items').find((d) => d._id === maxItem._id)?.W === maxItem.W, "Max's weighing unchanged for Mia");
+  });
+
+  it("gives a non-member none of the farm's items, then or later", async () => {
+    const seen = bob.received.length;
+    await noTrace(async () => {
+      expect(await bob.call('sub', { feed: 'items' })).toEqual({ ok: true });
+    });
+    await max.insert(item({ ID: 'FARM-LATER' }));
+    await bob.call('sub', { feed: 'users' });
+    expect(bob.docs('items').filter((d) => String(d.ID).startsWith('FARM-'))).toEqual([]);
+    expect(JSON.stringify(bob.received.slice(seen))).not.toContain('FARM-');
+  });
+
+  it("sends a removed member's open connections none of the farm's new items", async () => {
+    const tablet = await connectWith(mia.token);
+    await tablet.call('sub', { feed: 'items' });
+    expect(tablet.docs('items').some((d) => d._id === olgaItem._id)).toBe(true);
+    expect(await olga.method('removeMember', mia.userId)).toEqual({ result: true });
+    for (const c of [mia, tablet]) await c.until(() => !c.docs('items').some((d) => String(d.ID).startsWith('FARM-')), 'farm items gone');
+    const seen = [mia, tablet].map((c) => c.received.length);
+    await olga.insert(item({ ID: 'FARM-AFTER-OLGA' }));
+    await max.insert(item({ ID: 'FARM-AFTER-MAX' }));
+    await noTrace(async () => {
+      expect(await mia.update(maxItem._id as string, { W: 2 })).toMatchObject(refusedWrite);
+      expect(await mia.remove(olgaItem._id as string)).toMatchObject(refusedWrite);
+    });
+    for (const [i, c] of [mia, tablet].entries()) {
+      // Published before the inserts' answers: anything sent for them precedes this answer.
+      await c.call('sub', { feed: 'users' });
+      expect(JSON.stringify(c.received.slice(seen[i]))).not.toContain('FARM-AFTER');
+    }
+  });
+
+  it('takes an invitation token once, only before it expires, and only from the invited user', async () => {
+    const zoe = mail('zoe');
+    expect(await olga.method('invite', zoe)).toEqual({ result: true });
+    const token = lastInvitationToken(srv.dataDir, zoe);
+    await noTrace(async () => {
+      expect(await bob.method('invitation', token)).toEqual(refused);
+      expect(await bob.method('joinFarm', token)).toEqual(refused);
+      expect(await bob.method('joinFarm', secretHash(token))).toEqual(refused);
+      expect(await bob.method('joinFarm', randomBytes(32).toString('base64url'))).toEqual(refused);
+    });
+    const zoeClient = track(await signedInClient(srv.url, zoe));
+    expect(await zoeClient.method('joinFarm', token)).toMatchObject({ result: { owner: { _id: olga.userId } } });
+    expect(await zoeClient.method('leaveFarm')).toEqual({ result: true });
+    await noTrace(async () => {
+      expect(await zoeClient.method('joinFarm', token)).toEqual(refused);
+      expect(await bob.method('joinFarm', token)).toEqual(refused);
+    });
+
+    const late = mail('late');
+    const lateClient = track(await signedInClient(srv.url, late));
+    expect(await olga.method('invite', late)).toEqual({ result: true });
+    const lateToken = lastInvitationToken(srv.dataDir, late);
+    clock.advance(INVITATION_TTL_MS + 1000);
+    await noTrace(async () => {
+      expect(await lateClient.method('joinFarm', lateToken)).toEqual(refused);
+    });
   });
 });
 

@@ -36,6 +36,9 @@ export interface RateLimits {
   /** E-mail exports per client address, and per recipient. */
   exportPerAddress: { max: number; windowMs: number };
   exportPerRecipient: { max: number; windowMs: number };
+  /** Farm invitations per client address, and per recipient: as many as reset mails. */
+  invitePerAddress: { max: number; windowMs: number };
+  invitePerRecipient: { max: number; windowMs: number };
 }
 
 const MINUTE_MS = 60_000;
@@ -49,6 +52,8 @@ export const defaultLimits: RateLimits = {
   createPerAddress: { max: 300, windowMs: HOUR_MS },
   exportPerAddress: { max: 60, windowMs: HOUR_MS },
   exportPerRecipient: { max: 20, windowMs: HOUR_MS },
+  invitePerAddress: { max: 10, windowMs: HOUR_MS },
+  invitePerRecipient: { max: 3, windowMs: HOUR_MS },
 };
 
 export interface User {
@@ -96,17 +101,24 @@ function toUser(row: Selectable<UsersTable>): User {
   };
 }
 
-/** What the user sees of their own record. */
-export const ownView = (u: User): PublishedUser => ({
+/** The farm a user is a member of, as their record shows it: the owner. */
+export interface FarmRef {
+  _id: string;
+  username: string;
+}
+
+/** What the user sees of their own record; `farm` only while a member. */
+export const ownView = (u: User, farm: FarmRef | null = null): PublishedUser => ({
   _id: u.id,
   username: u.username,
   emails: u.emails,
   admin: u.admin ? 1 : false,
+  ...(farm ? { farm } : {}),
 });
 
 /** What an administrator sees of every user. */
-export const adminView = (u: User): PublishedUser => ({
-  ...ownView(u),
+export const adminView = (u: User, farm: FarmRef | null = null): PublishedUser => ({
+  ...ownView(u, farm),
   createdAt: u.createdAt,
   tarif: u.tarif,
 });
@@ -296,21 +308,22 @@ export class Accounts {
   }
 
   /**
-   * Which of these sessions are still alive, each with its account's role: a process checks its
+   * Which of these sessions are still alive, each with its account's role and farm: a process checks its
    * open connections with it when messages from other processes may have been lost.
    */
-  async sessionRoles(sessionIds: string[]): Promise<Map<string, boolean>> {
-    const alive = new Map<string, boolean>();
+  async sessionRoles(sessionIds: string[]): Promise<Map<string, { admin: boolean; farmId: string | null }>> {
+    const alive = new Map<string, { admin: boolean; farmId: string | null }>();
     const now = this.now();
     for (let i = 0; i < sessionIds.length; i += SESSION_LOOKUP_CHUNK) {
       const rows = await this.db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.userId')
-        .select(['sessions.id as id', 'users.admin as admin'])
+        .leftJoin('memberships', 'memberships.userId', 'sessions.userId')
+        .select(['sessions.id as id', 'users.admin as admin', 'memberships.ownerId as farmId'])
         .where('sessions.id', 'in', sessionIds.slice(i, i + SESSION_LOOKUP_CHUNK))
         .where('sessions.expiresAt', '>', now)
         .execute();
-      for (const r of rows) alive.set(r.id, Number(r.admin) === 1);
+      for (const r of rows) alive.set(r.id, { admin: Number(r.admin) === 1, farmId: r.farmId ?? null });
     }
     return alive;
   }

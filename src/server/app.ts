@@ -19,6 +19,7 @@ import { databaseLimitStore, redisLimitStore } from './limits';
 import { MethodCalls } from './once';
 import { memoryLimitStore, systemClock, type Clock, type LimitStore } from './security';
 import { attachSync } from './socket';
+import { Team } from './team';
 import { openStorage, type Storage } from './storage';
 
 export interface CloudServer {
@@ -210,12 +211,14 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     await storage.close();
     throw e;
   }
+  const limits = { ...defaultLimits, ...options.limits };
   const accounts = new Accounts(storage, {
     clock,
     adminUsernames: config.adminUsernames,
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     limitStore,
   });
+  const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage);
   const mails = async () => {
     const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
@@ -226,6 +229,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     users: () => accounts.listUsers(),
     user: (id) => accounts.getUser(id),
     mails,
+    farmOf: (id) => team.farmOf(id),
+    farms: () => team.farms(),
   }, relay);
   const mailer = new Mailer(
     storage,
@@ -256,6 +261,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     io,
     accounts,
     items,
+    team,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

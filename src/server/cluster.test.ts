@@ -17,7 +17,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
 import { T } from './texts';
-import { freePort, item, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
+import { freePort, item, joinFarm, lastInvitationToken, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
 
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
@@ -242,6 +242,36 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
       await c.until(() => c.docs('users').length === 1 && c.docs('users')[0].admin === false, 'own record only', AT_ONCE_MS);
     }
     expect(await onA.method('setRole', boss.userId, 'user')).toMatchObject({ error: expect.any(String) });
+  });
+
+  it("moves a farm member's connection on B to the own items at once when the owner on A removes the member", async () => {
+    const ownerName = `${uniqueName('owner')}@farm.ru`;
+    const memberName = `${uniqueName('worker')}@farm.ru`;
+    const owner = track(await signedInClient(A.url, ownerName));
+    const member = track(await signedInClient(B.url, memberName));
+    expect(await owner.method('invite', memberName)).toEqual({ result: true });
+    const token = lastInvitationToken(service.dataDir, memberName);
+    // Joined through B: the owner's feed on A follows, the member's phone on A too.
+    const phoneOnA = await connectedTo(A.url, member.token);
+    for (const c of [owner, member, phoneOnA]) expect(await c.call('sub', { feed: 'items' })).toEqual({ ok: true });
+    expect(await member.method('joinFarm', token)).toMatchObject({ result: { owner: { _id: owner.userId } } });
+    const weighed = item({ ID: 'FARM-B' });
+    await phoneOnA.until(() => phoneOnA.received.filter((r) => r.event === 'snapshot').length === 2, 'farm snapshot on A', AT_ONCE_MS);
+    expect(await member.insert(weighed)).toEqual({ ok: true, id: weighed._id });
+    for (const c of [owner, phoneOnA]) await c.until(() => c.docs('items').some((d) => d._id === weighed._id), 'farm weighing across', AT_ONCE_MS);
+    expect(owner.docs('items')).toEqual([{ ...weighed, U: owner.userId, by: member.userId }]);
+
+    expect(await owner.method('removeMember', member.userId)).toEqual({ result: true });
+    for (const c of [member, phoneOnA]) await c.until(() => c.docs('items').length === 0, 'farm items gone', AT_ONCE_MS);
+    const seen = member.received.length;
+    const later = item({ ID: 'FARM-LATER' });
+    expect(await owner.insert(later)).toMatchObject({ ok: true });
+    const own = item({ ID: 'OWN-AFTER' });
+    expect(await member.insert(own)).toEqual({ ok: true, id: own._id });
+    await phoneOnA.until(() => phoneOnA.docs('items').some((d) => d._id === own._id), 'own weighing on A', AT_ONCE_MS);
+    expect(phoneOnA.docs('items')).toEqual([{ ...own, U: member.userId }]);
+    await member.call('sub', { feed: 'users' });
+    expect(JSON.stringify(member.received.slice(seen))).not.toContain('FARM-LATER');
   });
 
   it.each([
@@ -488,6 +518,18 @@ describe.skipIf(!canRun)('a process checking its connections against the databas
     await db.deleteFrom('sessions').where('userId', '=', c.userId!).execute();
     await c.until(() => userMessages(c).at(-1) === null, 'signed out', CHECK_MS * 10);
     expect(c.docs('users')).toEqual([]);
+  });
+
+  it('moves a connection to its own items when its farm membership ended behind its back', async () => {
+    const owner = track(await signedInClient(srv.url, `${uniqueName('owner')}@farm.ru`));
+    const memberName = `${uniqueName('worker')}@farm.ru`;
+    const member = track(await signedInClient(srv.url, memberName));
+    await joinFarm(srv.dataDir, owner, member, memberName);
+    expect(await owner.insert(item({ ID: 'FARM-CHECKED' }))).toMatchObject({ ok: true });
+    expect(await member.call('sub', { feed: 'items' })).toEqual({ ok: true });
+    expect(member.docs('items')).toHaveLength(1);
+    await srv.server.storage.db.deleteFrom('memberships').where('userId', '=', member.userId!).execute();
+    await member.until(() => member.docs('items').length === 0, 'own items again', CHECK_MS * 10);
   });
 });
 

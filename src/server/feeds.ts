@@ -2,7 +2,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
 import type { CloudItem, MailRecord } from '../shared/records';
-import { adminView, ownView, type User } from './accounts';
+import { adminView, ownView, type FarmRef, type User } from './accounts';
 import type { Relay } from './relay';
 
 type Doc = Record<string, unknown> & { _id: string };
@@ -24,6 +24,8 @@ export interface Connection {
   sessionId: string | null;
   admin: boolean;
   expiresAt: string | null;
+  /** The owner of the farm the user is a member of; null while the user weighs for themselves. */
+  farmId: string | null;
   address: string;
   feeds: Map<FeedName, FeedState>;
 }
@@ -34,6 +36,9 @@ export interface FeedSources {
   users(): Promise<User[]>;
   user(id: string): Promise<User | null>;
   mails(): Promise<MailRecord[]>;
+  /** The farm the user is a member of, and every member's farm. */
+  farmOf(userId: string): Promise<FarmRef | null>;
+  farms(): Promise<Map<string, FarmRef>>;
 }
 
 /** What a connection's own process does to it when something elsewhere changed its account. */
@@ -41,7 +46,9 @@ export type HubCommand =
   /** Every connection in the room is signed out (its session or account ended). */
   | { t: 'signOut'; room: string }
   /** The account's connections take the new role and see the feeds that go with it. */
-  | { t: 'role'; userId: string; admin: boolean };
+  | { t: 'role'; userId: string; admin: boolean }
+  /** The account joined or left a farm: its connections read their farm afresh, with their feeds. */
+  | { t: 'farm'; userId: string };
 
 /** What travels between processes: a feed change for a room, or a command. */
 export type HubEntry = { t: 'feed'; room: string; feed: FeedName; event: FeedEvent; msg: unknown } | HubCommand;
@@ -63,11 +70,14 @@ function sendPrepared(socket: Socket, event: string, argJson: string) {
   socket.conn.write(`2[${JSON.stringify(event)},${argJson}]`);
 }
 
+/** Whose items the connection's `items` feed shows: the farm's while a member, else the user's own. */
+const itemsOwner = (conn: Connection) => conn.farmId ?? conn.userId;
+
 function feedRoom(conn: Connection, feed: FeedName): string | null {
   if (!conn.userId) return null;
   switch (feed) {
     case 'items':
-      return `items:${conn.userId}`;
+      return `items:${itemsOwner(conn)}`;
     case 'users':
       return conn.admin ? ALL_USERS_ROOM : `users:${conn.userId}`;
     case 'mails':
@@ -117,7 +127,7 @@ export class FeedHub {
   private receiveAll(entries: HubEntry[]) {
     for (const entry of entries) {
       if (entry.t === 'feed') this.deliver(entry.room, entry.feed, entry.event, entry.msg);
-      else if (entry.t === 'signOut' || entry.t === 'role') void this.commandHandler?.(entry);
+      else if (entry.t === 'signOut' || entry.t === 'role' || entry.t === 'farm') void this.commandHandler?.(entry);
     }
   }
 
@@ -198,11 +208,14 @@ export class FeedHub {
     if (!userId) return [];
     switch (feed) {
       case 'items':
-        return this.sources.itemsJson(userId);
+        return this.sources.itemsJson(itemsOwner(conn) ?? userId);
       case 'users': {
-        if (conn.admin) return (await this.sources.users()).map(adminView);
-        const me = await this.sources.user(userId);
-        return me ? [ownView(me)] : [];
+        if (conn.admin) {
+          const [users, farms] = await Promise.all([this.sources.users(), this.sources.farms()]);
+          return users.map((u) => adminView(u, farms.get(u.id)));
+        }
+        const [me, farm] = await Promise.all([this.sources.user(userId), this.sources.farmOf(userId)]);
+        return me ? [ownView(me, farm)] : [];
       }
       case 'mails':
         return conn.admin ? this.sources.mails() : [];
@@ -237,6 +250,13 @@ export class FeedHub {
   userRemoved(id: string) {
     this.publish(`users:${id}`, 'users', ServerEvents.removed, { feed: 'users', id });
     this.publish(ALL_USERS_ROOM, 'users', ServerEvents.removed, { feed: 'users', id });
+  }
+
+  /** The user joined a farm or left it: the own record and the administrators' list show it. */
+  farmChanged(userId: string, farm: FarmRef | null) {
+    const change = farm ? { set: { farm }, unset: [] } : { set: {}, unset: ['farm'] };
+    this.publish(`users:${userId}`, 'users', ServerEvents.changed, { feed: 'users', id: userId, ...change });
+    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.changed, { feed: 'users', id: userId, ...change });
   }
 
   mailAdded(mail: MailRecord) {

@@ -105,6 +105,12 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   deleteAccount: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
   setRole: fc.oneof(fc.tuple(badText, fc.constant('admin')), fc.tuple(fc.constant('x'), fc.oneof(badText, fc.constantFrom('root', 'Admin', ' admin')))),
   removeUser: fc.tuple(badText),
+  team: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
+  invite: fc.oneof(fc.tuple(badText), fc.constant(['', ''])),
+  removeMember: fc.tuple(badText),
+  leaveFarm: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
+  invitation: fc.tuple(badText),
+  joinFarm: fc.tuple(badText),
 };
 
 const payloads: Array<[string, fc.Arbitrary<unknown>]> = [

@@ -34,6 +34,7 @@ import type { ItemFields, ItemStore } from './items';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
 import type { Leaving, MethodCalls } from './once';
 import { isoAt, type Clock } from './security';
+import type { Team } from './team';
 import { T } from './texts';
 
 type Reply = Record<string, unknown>;
@@ -42,6 +43,7 @@ export interface SyncDeps {
   io: SocketServer;
   accounts: Accounts;
   items: ItemStore;
+  team: Team;
   mailer: Mailer;
   /** Calls carried out once by their client-given id (the e-mail export). */
   calls: MethodCalls;
@@ -79,7 +81,7 @@ const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
  * of inserts is not paid one disk flush at a time.
  */
 export function attachSync(deps: SyncDeps): SyncLayer {
-  const { io, accounts, items, mailer, calls, hub, clock, log } = deps;
+  const { io, accounts, items, team, mailer, calls, hub, clock, log } = deps;
 
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
@@ -105,6 +107,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     conn.sessionId = session?.sessionId ?? null;
     conn.expiresAt = session?.expiresAt ?? null;
     conn.admin = session?.user.admin ?? false;
+    conn.farmId = conn.userId ? await team.farmIdOf(conn.userId) : null;
     if (conn.userId) socket.join(userRoom(conn.userId));
     if (conn.sessionId) socket.join(sessionRoom(conn.sessionId));
     if (conn.admin) socket.join(ADMINS_ROOM);
@@ -120,11 +123,24 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     return hub.refreshAll(c);
   }
 
+  function takeFarm(c: Connection, farmId: string | null): Promise<void> {
+    c.farmId = farmId;
+    return hub.refreshAll(c);
+  }
+
   /** What another process (or this one) asks of this process's connections. */
   async function carryOut(cmd: HubCommand): Promise<void> {
     try {
       if (cmd.t === 'signOut') await Promise.all(hub.inRoom(cmd.room).map((c) => setUser(c, null)));
-      else await Promise.all(hub.inRoom(userRoom(cmd.userId)).map((c) => takeRole(c, cmd.admin)));
+      else if (cmd.t === 'role') await Promise.all(hub.inRoom(userRoom(cmd.userId)).map((c) => takeRole(c, cmd.admin)));
+      else {
+        team.forget(cmd.userId);
+        const here = hub.inRoom(userRoom(cmd.userId));
+        if (here.length === 0) return;
+        // Read here, after the change committed: the message only says that something changed.
+        const farmId = await team.farmIdOf(cmd.userId);
+        await Promise.all(here.map((c) => takeFarm(c, farmId)));
+      }
     } catch (e) {
       log.error({ err: e, command: cmd.t }, 'command failed');
     }
@@ -133,10 +149,20 @@ export function attachSync(deps: SyncDeps): SyncLayer {
   /** Signs out every connection in the room, on every process. */
   const signOutRoom = (room: string) => hub.command({ t: 'signOut', room });
 
-  /** The account is gone: every connection of it is signed out. */
-  async function accountGone(userId: string): Promise<void> {
+  /** The account is gone: every connection of it is signed out, and its farm's members weigh for themselves. */
+  async function accountGone(userId: string, members: string[]): Promise<void> {
     hub.userRemoved(userId);
     await signOutRoom(userRoom(userId));
+    await Promise.all(members.map((m) => farmChanged(m)));
+  }
+
+  /**
+   * The user joined or left a farm (or its owner's account went): the own record says so, and
+   * every connection of the user, on every process, sees the items of where it now weighs.
+   */
+  async function farmChanged(userId: string): Promise<void> {
+    hub.farmChanged(userId, await team.farmOf(userId));
+    await hub.command({ t: 'farm', userId });
   }
 
   /** The account's role changed: its connections see the feeds of the new role. */
@@ -157,9 +183,12 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         // A connection that signed in or out meanwhile was not part of the look-up.
         if (c.sessionId !== sessionId) return;
         try {
-          const admin = sessionId ? roles.get(sessionId) : undefined;
-          if (sessionId && admin === undefined) await setUser(c, null);
-          else if (admin !== undefined && admin !== c.admin) await takeRole(c, admin);
+          const found = sessionId ? roles.get(sessionId) : undefined;
+          if (sessionId && found === undefined) await setUser(c, null);
+          else if (found !== undefined && found.admin !== c.admin) {
+            c.farmId = found.farmId;
+            await takeRole(c, found.admin);
+          } else if (found !== undefined && found.farmId !== c.farmId) await takeFarm(c, found.farmId);
           else if (refresh) await hub.refreshAll(c);
         } catch (e) {
           log.error({ err: e }, 'connection check failed');
@@ -195,6 +224,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         const r = await accounts.setUsername(userId, a[0] as string);
         if (failed(r)) return r;
         hub.userChanged(r);
+        // The members' records name their farm by its owner.
+        for (const member of await team.memberIds(userId)) hub.farmChanged(member, { _id: r.id, username: r.username });
         return { result: true };
       }
       case 'setEmail': {
@@ -212,9 +243,35 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       case 'deleteAccount': {
         const checked = await accounts.checkPassword(userId, a[0] as string, conn.address);
         if (failed(checked)) return checked;
+        const members = await team.memberIds(userId);
         await accounts.deleteAccount(userId);
-        await accountGone(userId);
+        await accountGone(userId, members);
         return { result: true };
+      }
+      case 'team':
+        return { result: await team.view(userId) };
+      case 'invite':
+        return invite(conn, userId, a[0] as string);
+      case 'removeMember': {
+        const member = a[0] as string;
+        if (!(await team.remove(userId, member))) return { error: T.notMember };
+        await farmChanged(member);
+        return { result: true };
+      }
+      case 'leaveFarm': {
+        if (!(await team.leave(userId))) return { error: T.notInFarm };
+        await farmChanged(userId);
+        return { result: true };
+      }
+      case 'invitation': {
+        const owner = await team.peek(userId, a[0] as string);
+        return failed(owner) ? owner : { result: { owner } };
+      }
+      case 'joinFarm': {
+        const owner = await team.join(userId, a[0] as string);
+        if (failed(owner)) return owner;
+        await farmChanged(userId);
+        return { result: { owner } };
       }
       case 'setRole':
       case 'removeUser': {
@@ -231,8 +288,9 @@ export function attachSync(deps: SyncDeps): SyncLayer {
           return { result: true };
         }
         if (target === userId) return { error: T.noSelfRemove };
+        const members = await team.memberIds(target);
         if (!(await accounts.deleteAccount(target))) return { error: T.userNotFound };
-        await accountGone(target);
+        await accountGone(target, members);
         return { result: true };
       }
     }
@@ -258,12 +316,33 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     }
   }
 
+  async function invite(conn: Connection, ownerId: string, typed: string): Promise<Reply> {
+    const r = await team.invite(ownerId, typed, conn.address);
+    if (failed(r)) return r;
+    // The token travels in the fragment, which browsers never send to a server.
+    const link = `${deps.publicUrl()}/#join=${r.token}`;
+    try {
+      await mailer.send({
+        to: r.to,
+        subject: 'Velmora: приглашение в команду фермы',
+        text: `Здравствуйте!\n\n${r.owner.username} приглашает вас в команду своей фермы в Velmora: ваши взвешивания будут сохраняться в облаке фермы.\n\nЧтобы присоединиться, откройте ссылку (она действует 7 дней):\n${link}\n\nЕсли вы не ждали приглашения, просто удалите это письмо.\n\nVelmora`,
+      });
+    } catch (e) {
+      await team.dropInvitation(r.token);
+      log.warn({ err: e }, 'invitation mail failed');
+      return { error: T.mailFailed };
+    }
+    log.info({ userId: ownerId }, 'invitation sent');
+    return { result: true };
+  }
+
   // ---- writes ----
 
-  async function ownCopy(userId: string | null, id: unknown): Promise<CloudItem | null> {
-    if (!userId || typeof id !== 'string') return null;
+  /** The server's copy of an item, when the connection's feed shows it (the own one, or the farm's). */
+  async function ownCopy(conn: Connection, id: unknown): Promise<CloudItem | null> {
+    if (!conn.userId || typeof id !== 'string') return null;
     const doc = await items.get(id);
-    return doc && doc.U === userId ? doc : null;
+    return doc && (doc.U === conn.userId || doc.U === conn.farmId) ? doc : null;
   }
 
   async function write(conn: Connection, req: z.infer<typeof writeArgs>): Promise<WriteReply> {
@@ -274,9 +353,13 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
     if (req.op === 'insert') {
       const parsed = cloudItemInsertSchema.safeParse(req.doc);
-      if (!parsed.success) return { error: badInput(parsed.error), doc: await ownCopy(userId, subjectId) };
-      const { U: _ignored, ...fields } = parsed.data;
-      const outcome = await items.insert(userId, fields);
+      if (!parsed.success) return { error: badInput(parsed.error), doc: await ownCopy(conn, subjectId) };
+      const { U: _ignored, by: _set, ...fields } = parsed.data;
+      let outcome = await items.insert(userId, fields, await team.placementFor(userId));
+      // The farm's owner left meanwhile: the weighing is stored under its weigher, never lost.
+      if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) {
+        outcome = await items.insert(userId, fields);
+      }
       switch (outcome.kind) {
         case 'stored':
           hub.itemAdded(outcome.doc);
@@ -295,7 +378,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       const unset = req.unset ?? [];
       const badUnset = unset.find((f) => !(cloudItemUnsettable as readonly string[]).includes(f) || (set.success && f in set.data));
       if (!set.success || badUnset !== undefined) {
-        return { error: set.success ? `${T.badInput}: unset` : badInput(set.error), doc: await ownCopy(userId, req.id) };
+        return { error: set.success ? `${T.badInput}: unset` : badInput(set.error), doc: await ownCopy(conn, req.id) };
       }
       const change: Partial<ItemFields> = { ...set.data };
       for (const f of unset) {
@@ -305,25 +388,26 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       if (typeof change.W === 'number' && Number.isNaN(change.W)) change.W = null;
       if (typeof change.A === 'number' && Number.isNaN(change.A)) change.A = null;
       if (Object.keys(change).length === 0) {
-        const mine = await ownCopy(userId, req.id);
+        const mine = await ownCopy(conn, req.id);
         return mine ? { ok: true, id: req.id } : { error: T.notFound, doc: null };
       }
       const doc = await items.update(userId, req.id, change);
       if (!doc) {
         const held = await items.get(req.id);
-        return { error: held ? T.notYours : T.notFound, doc: null };
+        return { error: held ? T.notYours : T.notFound, doc: await ownCopy(conn, req.id) };
       }
-      hub.itemChanged(userId, req.id, change);
+      hub.itemChanged(doc.U, req.id, change);
       return { ok: true, id: req.id };
     }
 
-    if (await items.remove(userId, req.id)) {
-      hub.itemRemoved(userId, req.id);
+    const owner = await items.remove(userId, req.id);
+    if (owner) {
+      hub.itemRemoved(owner, req.id);
       return { ok: true, id: req.id };
     }
     // Removing what is already gone succeeds: a repeated removal after a lost answer is harmless.
     const held = await items.get(req.id);
-    return held ? { error: T.notYours, doc: null } : { ok: true, id: req.id };
+    return held ? { error: T.notYours, doc: await ownCopy(conn, req.id) } : { ok: true, id: req.id };
   }
 
   // ---- events ----
@@ -335,6 +419,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       sessionId: null,
       admin: false,
       expiresAt: null,
+      farmId: null,
       address: deps.clientAddress(socket.request),
       feeds: new Map(),
     };

@@ -48,6 +48,29 @@ export interface ItemsTable {
   D: string;
   A: number | null;
   F: string;
+  /** Who weighed it, when a farm member weighed it for the farm (`U`); null for the owner's own. */
+  by: string | null;
+}
+
+/** A member of a farm: the user weighs into the owner's account. One farm per user at a time. */
+export interface MembershipsTable {
+  userId: string;
+  ownerId: string;
+  joinedAt: string;
+}
+
+/**
+ * An invitation to a farm, stored by its token's digest. It is for one account (`userId`) or,
+ * when the owner typed an address nobody has yet, for whoever registers with it (`email`).
+ */
+export interface InvitationsTable {
+  tokenHash: string;
+  ownerId: string;
+  userId: string | null;
+  email: string | null;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
 }
 
 export interface MailsTable {
@@ -90,6 +113,8 @@ export interface Database {
   mails: MailsTable;
   rate_limits: RateLimitsTable;
   method_calls: MethodCallsTable;
+  memberships: MembershipsTable;
+  invitations: InvitationsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -228,6 +253,30 @@ const migrations: Record<string, Migration> = {
         .addColumn('reply', 'text')
         .execute();
       await db.schema.createIndex('method_calls_created').on('method_calls').column('createdAt').execute();
+    },
+  },
+  '0004-farm-teams': {
+    async up(db: Kysely<unknown>) {
+      // Not a reference: a farm's weighings stay with the farm when their weigher's account goes.
+      await db.schema.alterTable('items').addColumn('by', 'text').execute();
+      await db.schema
+        .createTable('memberships')
+        .addColumn('userId', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('ownerId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('joinedAt', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('memberships_owner').on('memberships').column('ownerId').execute();
+      await db.schema
+        .createTable('invitations')
+        .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+        .addColumn('ownerId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('userId', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text')
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'text', (c) => c.notNull())
+        .addColumn('usedAt', 'text')
+        .execute();
+      await db.schema.createIndex('invitations_owner').on('invitations').column('ownerId').execute();
     },
   },
 };

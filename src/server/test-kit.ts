@@ -304,6 +304,8 @@ export async function dumpDatabase(storage: Storage): Promise<Record<string, unk
     reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
     items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
     mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
+    memberships: await db.selectFrom('memberships').selectAll().orderBy('userId').execute(),
+    invitations: await db.selectFrom('invitations').selectAll().orderBy('tokenHash').execute(),
   };
 }
 
@@ -341,3 +343,19 @@ export function lastMailTo(dataDir: string, to: string): string {
 }
 
 export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
+
+/** The token of the newest farm invitation mailed to `to`. */
+export function lastInvitationToken(dataDir: string, to: string): string {
+  return /#join=([A-Za-z0-9_-]+)/.exec(lastMailTo(dataDir, to))![1];
+}
+
+/**
+ * Makes `member` a member of `owner`'s farm through a mailed invitation. The member needs an
+ * address: one is set from its user name when it has none.
+ */
+export async function joinFarm(dataDir: string, owner: TestClient, member: TestClient, address: string): Promise<void> {
+  const invited = await owner.method('invite', address);
+  if (!('result' in invited)) throw new Error(`invitation refused: ${JSON.stringify(invited)}`);
+  const joined = await member.method('joinFarm', lastInvitationToken(dataDir, address));
+  if (!('result' in joined)) throw new Error(`joining refused: ${JSON.stringify(joined)}`);
+}

@@ -35,6 +35,12 @@ export const methodNames = [
   'deleteAccount',
   'setRole',
   'removeUser',
+  'team',
+  'invite',
+  'removeMember',
+  'leaveFarm',
+  'invitation',
+  'joinFarm',
 ] as const;
 export type MethodName = (typeof methodNames)[number];
 
@@ -118,6 +124,16 @@ export const methodArgs = {
   deleteAccount: z.tuple([passwordDigest]),
   setRole: z.tuple([z.string().min(1).max(64), z.enum(['admin', 'user'])]),
   removeUser: z.tuple([z.string().min(1).max(64)]),
+  /** → `{ owner, members }`: for an owner its members (`_id`, `username`, `joinedAt`), for a member its farm's owner. */
+  team: z.tuple([]),
+  /** A user name or e-mail address; the invitation goes out by mail. Only an owner may invite. */
+  invite: z.tuple([z.string().min(1).max(254)]),
+  removeMember: z.tuple([z.string().min(1).max(64)]),
+  leaveFarm: z.tuple([]),
+  /** An invitation's token → `{ owner }` when the caller may accept it; nothing changes. */
+  invitation: z.tuple([z.string().min(1).max(200)]),
+  /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
+  joinFarm: z.tuple([z.string().min(1).max(200)]),
 } satisfies Record<MethodName, z.ZodType>;
 
 /** Every method answers `{ result }` (`true` for all of today's methods) or `{ error }`. */

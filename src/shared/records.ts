@@ -42,6 +42,11 @@ export const cloudItemSchema = z.strictObject({
   D: dateTimeText,
   A: maybeAnimal,
   F: freeText,
+  /**
+   * Who weighed it: sent only on a farm's item weighed by one of its members; the stored row
+   * holds null for every other item.
+   */
+  by: z.string().max(64).nullable().optional(),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 
@@ -58,6 +63,8 @@ export const cloudItemInsertSchema = z.strictObject({
   D: dateTimeText,
   A: maybeAnimal.optional().default(null),
   F: freeText.optional().default(''),
+  /** Set by the server only, like `U`. */
+  by: z.unknown().optional(),
 });
 export type CloudItemInsert = z.input<typeof cloudItemInsertSchema>;
 
@@ -121,6 +128,8 @@ export const publishedUserSchema = z.object({
   admin: z.union([z.literal(1), z.literal(false)]),
   createdAt: z.string().optional(),
   tarif: z.number().optional(),
+  /** Present only while the user is a member of a farm: its owner. */
+  farm: z.object({ _id: z.string(), username: z.string() }).optional(),
 });
 export type PublishedUser = z.infer<typeof publishedUserSchema>;
 

@@ -56,3 +56,24 @@ export async function deleteAccount(password: string): Promise<Answer> {
 export async function changePassword(password: string): Promise<Answer> {
   return method('setPssword', await sha256Hex(password));
 }
+
+/** A member of the owner's farm, as the team screen lists it. */
+export interface TeamMember {
+  _id: string;
+  username: string;
+  joinedAt: string;
+}
+
+/** The owner's members (`owner` null), or the farm a member weighs for. */
+export interface TeamView {
+  owner: { _id: string; username: string } | null;
+  members: TeamMember[];
+}
+
+export const loadTeam = () => call<TeamView>('team');
+export const invite = (text: string) => method('invite', text);
+export const removeMember = (id: string) => method('removeMember', id);
+export const leaveFarm = () => method('leaveFarm');
+/** Whose farm an invitation is to, when this user may accept it. */
+export const invitationOwner = (token: string) => call<{ owner: { _id: string; username: string } }>('invitation', token);
+export const joinFarm = (token: string) => call<{ owner: { _id: string; username: string } }>('joinFarm', token);

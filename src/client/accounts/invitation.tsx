@@ -11,6 +11,20 @@ export function check(): void {
   Modal('iCloud');
 }
 
+/** The two ways into an account that the invitations offer: registration and sign-in. */
+export function RegOrLogin() {
+  return (
+    <>
+      <button type="button" class="btn btn-primary" modal="reg">
+        Регистрация
+      </button>
+      <button type="button" class="btn btn-outline-primary" modal="login">
+        Вход
+      </button>
+    </>
+  );
+}
+
 export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">
@@ -25,12 +39,7 @@ export function ICloud() {
         <button type="button" class="btn btn-outline-secondary" modal="">
           Позже - Я не директор
         </button>
-        <button type="button" class="btn btn-primary" modal="reg">
-          Регистрация
-        </button>
-        <button type="button" class="btn btn-outline-primary" modal="login">
-          Вход
-        </button>
+        <RegOrLogin />
       </div>
     </ModalBox>
   );

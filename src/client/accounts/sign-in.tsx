@@ -45,6 +45,9 @@ export function Account() {
         <a class="btn btn-outline-primary w-100" href="/items?page=1" modal="">
           Облако
         </a>
+        <button type="button" class="btn btn-outline-primary" modal="team">
+          Команда
+        </button>
         <button type="button" class="btn btn-outline-secondary" modal="password">
           Изменить пароль
         </button>

@@ -61,6 +61,18 @@ describe('users', () => {
     expect(box('a2').querySelector('.remove-user')).not.toBeNull();
   });
 
+  test("a member's farm shows under the name, live; a user in no farm shows none", async () => {
+    go('/users');
+    await act(() => render(<Users />, root));
+    expect(root.querySelectorAll('.user-farm')).toHaveLength(0);
+    await act(() => {
+      const p3 = userRecords.value.get('p3')!;
+      users([...userRecords.value.values()].map((u) => (u === p3 ? { ...p3, farm: { _id: 'a2', username: 'anna' } } : u)));
+    });
+    expect(box('p3').querySelector('.user-farm')!.textContent).toBe('Ферма anna');
+    expect(root.querySelectorAll('.user-farm')).toHaveLength(1);
+  });
+
   test('the controls ask the server with the row id; the own "Админ" only shows the message', async () => {
     go('/users');
     await act(() => render(<Users />, root));

@@ -32,6 +32,7 @@ function UserBox({ user, own }: { user: UserRecord; own: boolean }) {
             Сделать админом
           </button>
         )}
+        {user.farm ? <small class="user-farm text-muted">Ферма {user.farm.username}</small> : null}
       </div>
       <div class="admin-box-side">
         <small>Зарегистрирован</small> <span class="created text-primary">{Datetime(user.createdAt)}</span>

@@ -11,6 +11,8 @@ export interface UserRecord {
   createdAt?: string | number | Date;
   admin?: number | boolean;
   tarif?: number;
+  /** Only while the user is a member of a farm: its owner. */
+  farm?: { _id: string; username: string };
 }
 
 export interface UserState {

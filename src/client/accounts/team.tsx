@@ -1,0 +1,193 @@
+import { effect } from '@preact/signals';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { isError } from '../../shared/protocol';
+import { Datetime } from '../../shared/format';
+import { Session } from '../data/session';
+import { Alert, Modal, ModalBox } from '../shell/modal';
+import {
+  currentUser,
+  currentUserId,
+  invitationOwner,
+  invite,
+  joinFarm,
+  leaveFarm,
+  loadTeam,
+  removeMember,
+  type TeamMember,
+} from './client';
+import { submitted } from './fields';
+import { RegOrLogin } from './invitation';
+
+export const INVITATION_SENT_TEXT = 'Приглашение отправлено';
+export const LEFT_FARM_TEXT = 'Вы больше не в команде фермы';
+export const JOINED_TEXT = 'Вы в команде фермы ';
+
+/** The state key holding the token of the invitation link the program was opened with. */
+const JOIN_TOKEN = 'joinToken';
+
+/** The owner's members, read when the modal opens and after each change made here. */
+function OwnerTeam() {
+  const [members, setMembers] = useState<TeamMember[] | null>(null);
+  const reload = async () => {
+    const reply = await loadTeam();
+    if (isError(reply)) Alert(reply.error);
+    else setMembers(reply.members);
+  };
+  useLayoutEffect(() => void reload(), []);
+
+  const submit = async (e: Event) => {
+    const form = e.currentTarget as HTMLFormElement;
+    const { invite: text = '' } = submitted(e);
+    const reply = await invite(text);
+    if ('error' in reply) {
+      Alert(reply.error);
+      return;
+    }
+    form.reset();
+    Alert(INVITATION_SENT_TEXT);
+  };
+  const remove = async (id: string) => {
+    const reply = await removeMember(id);
+    if ('error' in reply) Alert(reply.error);
+    await reload();
+  };
+
+  return (
+    <>
+      <ul class="team-members list-unstyled my-3">
+        {members?.length === 0 ? <li class="text-muted small">В команде пока никого нет</li> : null}
+        {members?.map((m) => (
+          <li key={m._id} class="team-member" data-id={m._id}>
+            <div class="team-member-text">
+              <b class="team-member-name">{m.username}</b>
+              <small class="d-block text-primary team-member-joined">{Datetime(m.joinedAt)}</small>
+            </div>
+            <button type="button" class="btn btn-outline-danger team-remove" aria-label="Убрать из команды" onClick={() => void remove(m._id)}>
+              <i class="bi bi-person-dash" aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <form class="team-invite" onSubmit={submit}>
+        <input class="form-control mb-2" type="text" name="invite" placeholder="Имя или email" required maxLength={254} autocomplete="off" />
+        <button type="submit" class="btn btn-primary w-100">
+          Пригласить
+        </button>
+      </form>
+    </>
+  );
+}
+
+/** `team`: for the owner the members and the invitation; for a member the farm and the way out. */
+export function TeamModal() {
+  const farm = currentUser.value?.farm;
+  const leave = async () => {
+    const reply = await leaveFarm();
+    Alert('error' in reply ? reply.error : LEFT_FARM_TEXT);
+  };
+  return (
+    <ModalBox class="team-modal text-center">
+      <i class="bi bi-people display-4" />
+      <h4 class="mt-1">Команда</h4>
+      {farm ? (
+        <>
+          <p class="my-3">
+            Ферма <b class="team-owner">{farm.username}</b>
+          </p>
+          <button type="button" class="btn btn-outline-danger w-100" onClick={() => void leave()}>
+            Покинуть ферму
+          </button>
+        </>
+      ) : (
+        <OwnerTeam />
+      )}
+    </ModalBox>
+  );
+}
+
+/** `join`: the invitation link's farm and "Присоединиться", or the way to sign in first. */
+export function JoinModal() {
+  const token = Session.get<string>(JOIN_TOKEN);
+  const userId = currentUserId.value;
+  const [owner, setOwner] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    setOwner(null);
+    setProblem(null);
+    if (!token || !userId) return;
+    void invitationOwner(token).then((reply) => {
+      if (isError(reply)) setProblem(reply.error);
+      else setOwner(reply.owner.username);
+    });
+  }, [token, userId]);
+
+  const done = () => {
+    Session.set(JOIN_TOKEN, undefined);
+    Modal('');
+  };
+  const join = async () => {
+    if (!token) return;
+    const reply = await joinFarm(token);
+    if (isError(reply)) {
+      setProblem(reply.error);
+      return;
+    }
+    done();
+    Alert(JOINED_TEXT + reply.owner.username);
+  };
+
+  const later = (
+    <button type="button" class="btn btn-outline-secondary" onClick={done}>
+      Не сейчас
+    </button>
+  );
+
+  return (
+    // Only its own buttons close it: a stray tap beside it must not lose the invitation.
+    <ModalBox class="join-modal text-center" unclosed>
+      <i class="bi bi-people display-4" />
+      <h4 class="mt-1">Приглашение в команду</h4>
+      {!userId ? (
+        <>
+          <p class="my-3">Войдите или зарегистрируйтесь, чтобы присоединиться к ферме.</p>
+          <div class="d-grid gap-2">
+            <RegOrLogin />
+            {later}
+          </div>
+        </>
+      ) : problem ? (
+        <>
+          <p class="my-3 join-problem">{problem}</p>
+          <button type="button" class="btn btn-outline-secondary w-100" onClick={done}>
+            Закрыть
+          </button>
+        </>
+      ) : (
+        <>
+          <p class="my-3">
+            Ферма <b class="join-owner">{owner ?? '…'}</b>
+          </p>
+          <div class="d-grid gap-2">
+            <button type="button" class="btn btn-primary" disabled={owner === null} onClick={() => void join()}>
+              Присоединиться
+            </button>
+            {later}
+          </div>
+        </>
+      )}
+    </ModalBox>
+  );
+}
+
+/**
+ * The program was opened through an invitation link: its modal shows now, and again whenever no
+ * other modal is open while the link is unanswered (after signing in or registering from it, when
+ * those close their own modal), until the user joins or puts it aside.
+ */
+export function startJoin(): () => void {
+  return effect(() => {
+    const token = Session.get<string>(JOIN_TOKEN);
+    const modal = Session.get<string>('Modal');
+    if (token && !modal) Modal('join');
+  });
+}
