@@ -1,24 +1,13 @@
-import { registerTemplate } from '../shell/templates';
-import { ICloud } from './invitation';
-import { Forgot, Reset, registerResetHook } from './recovery';
-import { DeleteModal, EmailModal, PasswordModal, UsernameModal } from './settings';
-import { Account, Login, Logout, Reg } from './sign-in';
+import { registerLazyTemplates } from '../shell/templates';
+import { registerResetHook } from './start';
 
-export { check } from './invitation';
-export { logging } from './sign-in';
+export { check } from './start';
 
 export function registerAccountScreens(): void {
-  registerTemplate('account', Account);
-  registerTemplate('login', Login);
-  registerTemplate('reg', Reg);
-  registerTemplate('logout', Logout);
-  registerTemplate('forgot', Forgot);
-  registerTemplate('reset', Reset);
-  registerTemplate('iCloud', ICloud);
-  registerTemplate('username', UsernameModal);
-  registerTemplate('email', EmailModal);
-  registerTemplate('password', PasswordModal);
-  registerTemplate('delete', DeleteModal);
+  registerLazyTemplates(
+    ['account', 'login', 'reg', 'logout', 'forgot', 'reset', 'iCloud', 'username', 'email', 'password', 'delete'],
+    () => import('./accounts-screens').then((m) => m.screens),
+  );
 }
 
 /** What the accounts start once the program is up: the reset-link hook. */

@@ -1,16 +1,6 @@
-import { isCordova } from '../platform/config';
-import { Modal, ModalBox } from '../shell/modal';
-import { currentUserId } from './client';
+import { ModalBox } from '../shell/modal';
 
-/**
- * The invitation check (`check` of `iCloud`): on the phone a signed-out user is offered the
- * cloud, over whatever modal is open. The browser has the website for that.
- */
-export function check(): void {
-  if (!isCordova() || currentUserId.peek()) return;
-  Modal('iCloud');
-}
-
+/** The invitation to the cloud that `check` (./start) opens on the phone. */
 export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">

@@ -1,15 +1,7 @@
 import './records.css';
-import { registerTemplate } from '../shell/templates';
-import { Edit } from './edit';
-import { FarmN, Farms } from './farms';
-import { ItemsScreen } from './items-screen';
-
-export { preItemDiffW, recordsList } from './state';
+import { registerLazyTemplates } from '../shell/templates';
 
 /** The cloud records screens: the page `items`, its farm widget and chooser, the cloud editor. */
 export function registerRecordsScreens(): void {
-  registerTemplate('items', ItemsScreen);
-  registerTemplate('farmN', FarmN);
-  registerTemplate('farms', Farms);
-  registerTemplate('edit', Edit);
+  registerLazyTemplates(['items', 'farmN', 'farms', 'edit'], () => import('./records-screens').then((m) => m.screens));
 }
