@@ -11,8 +11,8 @@ import { asPhone } from './pages/app';
  * icon the program names drawn exactly as the full icon font draws it.
  */
 
-/** The first script's budget, compressed as the server sends it. */
-const FIRST_SCRIPT_GZIP_MAX = 70 * 1024;
+/** The first script's budget in bytes, compressed as the server sends it. */
+const FIRST_SCRIPT_GZIP_MAX = 70_000;
 
 /** Every `bi-…` icon class named in the program's sources. */
 function iconsNamed(): string[] {
