@@ -12,8 +12,9 @@ import { PurgeCSS } from 'purgecss';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
-/** Where the program's class names are written: its sources (not its tests) and its page. */
-export const CONTENT_GLOBS = ['src/client/**/*.{ts,tsx,html}', '!src/client/**/*.test.{ts,tsx}'];
+/** Where the program's class names are written: its sources and its page, not its tests. */
+export const CONTENT_GLOBS = ['src/client/**/*.{ts,tsx,html}'];
+const NOT_CONTENT = ['**/*.test.ts', '**/*.test.tsx'];
 
 /**
  * Kept whatever the sources say. State classes of Bootstrap's script-free components (a screen may
@@ -47,7 +48,8 @@ const POPPINS_CSS = /\/@fontsource\/poppins\/[^/]+\.css$/;
 /** Only the rules whose selectors the program's code can match. */
 export async function purge(css: string, root: string): Promise<string> {
   const [result] = await new PurgeCSS().purge({
-    content: CONTENT_GLOBS.map((g) => (g.startsWith('!') ? `!${resolve(root, g.slice(1))}` : resolve(root, g))),
+    content: CONTENT_GLOBS.map((g) => resolve(root, g)),
+    skippedContentGlobs: NOT_CONTENT,
     css: [{ raw: css }],
     safelist: SAFELIST,
   });
