@@ -1,7 +1,7 @@
 import { effect } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
-import { registerLazyTemplates, registerTemplate, templateFor } from './templates';
+import { isTemplate, registerLazyTemplates, registerTemplate, templateFor } from './templates';
 
 const A: ComponentType = () => null;
 const B: ComponentType = () => null;
@@ -62,5 +62,23 @@ describe('lazy screen templates', () => {
     expect(templateFor('eager')).toBe(A);
     expect(templateFor('no-such-screen')).toBeUndefined();
     expect(templateFor('')).toBeUndefined();
+    expect([isTemplate('eager'), isTemplate('no-such-screen')]).toEqual([true, false]);
+  });
+
+  it('asking whether a lazy name is a screen neither fetches it nor ties the asker to its arrival', async () => {
+    const { load, calls } = handLoader<'c'>();
+    registerLazyTemplates(['c'], load);
+    let runs = 0;
+    const stop = effect(() => {
+      runs++;
+      isTemplate('c');
+    });
+    expect(isTemplate('c')).toBe(true);
+    expect(load).not.toHaveBeenCalled();
+    templateFor('c');
+    calls[0].resolve({ c: A });
+    await settle();
+    expect(runs).toBe(1);
+    stop();
   });
 });

@@ -45,6 +45,11 @@ export function registerLazyTemplates<N extends string>(
   for (const name of names) loaders.set(name, fetchAll);
 }
 
+/** Whether `name` is a screen, loaded or not; reads no signal, so a route does not re-run on a chunk's arrival. */
+export function isTemplate(name: string): boolean {
+  return templates.has(name) || loaders.has(name);
+}
+
 /** Drawn in a lazy screen's place until its code has arrived: nothing. */
 const Pending: ComponentType = () => null;
 
