@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { leanStyles } from './scripts/lean-styles.ts';
 
 /** The app's green and the white it stands on. */
 const THEME_COLOR = '#2e7d32';
@@ -31,6 +33,7 @@ export default defineConfig({
   plugins: [
     preact(),
     installedAppHead(),
+    leanStyles(fileURLToPath(new URL('.', import.meta.url))),
     VitePWA({
       // Our own worker (platform/sw.ts): it takes a new version only at a start, never mid-run.
       strategies: 'injectManifest',
@@ -58,11 +61,10 @@ export default defineConfig({
       },
       injectManifest: {
         // The program, its fonts and its pictures. Left out: source maps; .woff (every browser
-        // with service workers reads .woff2); Poppins' Devanagari subset (no text of ours uses
-        // it); the website's videos, which only the desktop site plays and which players fetch
-        // in ranges; the app package.
+        // with service workers reads .woff2); the website's videos, which only the desktop site
+        // plays and which players fetch in ranges; the app package.
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,svg}'],
-        globIgnores: ['**/*.map', '**/node_modules/**', 'assets/poppins-devanagari-*', 'landing/**/*.mp4', '**/*.apk'],
+        globIgnores: ['**/*.map', '**/node_modules/**', 'landing/**/*.mp4', '**/*.apk'],
         // A weighing station must start from the cache alone; a missing file would break that.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },

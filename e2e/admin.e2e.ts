@@ -291,13 +291,15 @@ test.describe('who may see the pages', () => {
   }) => {
     const olya = seeded.accounts.get('olya')!;
     const frames = watchFeeds(page);
+    // Whose records came: each page load's connection may get its own snapshot of the own record.
+    const owners = () => [...new Set(delivered(frames, 'users').map((d) => d._id))];
     await signIn(page, seeded.server.url, olya);
     for (const path of ['/mails', '/users']) {
       await page.goto(`${seeded.server.url}${path}`);
       await expectAddress(page, '/');
     }
     // Once the own record is here, in-app navigation is refused as well.
-    await expect.poll(() => delivered(frames, 'users').map((d) => d._id)).toEqual([olya.userId]);
+    await expect.poll(owners).toEqual([olya.userId]);
     for (const path of ['/users', '/mails', '/users?role=admin']) {
       await visit(page, path);
       await expectAddress(page, '/');
@@ -306,7 +308,7 @@ test.describe('who may see the pages', () => {
     await expect(page.locator('.screen-users, .screen-mails')).toHaveCount(0);
     await expect.poll(() => frames.filter(([e, m]) => e === 'snapshot' && m.feed === 'mails').length).toBeGreaterThan(0);
     expect(delivered(frames, 'mails')).toEqual([]);
-    expect(delivered(frames, 'users').map((d) => d._id)).toEqual([olya.userId]);
+    expect(owners()).toEqual([olya.userId]);
   });
 });
 

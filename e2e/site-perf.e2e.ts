@@ -58,12 +58,19 @@ for (const vp of viewports) {
     expect(fcp).toBeLessThan(FCP_LIMIT_MS);
     expect(total).toBeLessThan(BYTES_LIMIT);
 
-    // The landing loads only the entry code that the page itself names; the chart, the
-    // spreadsheet writer and the phone's plugins stay in chunks loaded on demand.
+    // The landing loads only the entry code that the page itself names and the website's own
+    // chunk with what it imports; the chart, the spreadsheet writer, the phone's plugins and the
+    // other screens stay in chunks loaded on demand.
     const html = await (await page.request.get(`${baseURL}/`)).text();
     const scripts = rows.map((r) => new URL(r.url).pathname).filter((p) => p.endsWith('.js'));
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const path of scripts) expect(html).toContain(path);
+    const site = scripts.filter((p) => /^\/assets\/site-screens-[^/]+\.js$/.test(p));
+    expect(site).toHaveLength(1);
+    const siteCode = await (await page.request.get(`${baseURL}${site[0]}`)).text();
+    // Its static imports (`import{…}from"./x.js"`), not the dynamic `import("./x.js")`.
+    const siteImports = [...siteCode.matchAll(/from\s*["']\.\/([^"']+\.js)["']/g)].map((m) => `/assets/${m[1]}`);
+    for (const path of scripts) {
+      if (path !== site[0] && !siteImports.includes(path)) expect(html).toContain(path);
+    }
     await context.close();
   });
 }

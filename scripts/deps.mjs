@@ -35,7 +35,7 @@ export async function newest(paths) {
 /** Builds the client when its sources are newer than the last build. */
 export async function ensureBuild() {
   const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-  const sources = await newest(['src/client', 'src/shared', 'public', 'vite.config.ts', 'package-lock.json']);
+  const sources = await newest(['src/client', 'src/shared', 'public', 'vite.config.ts', 'scripts/lean-styles.ts', 'package-lock.json']);
   if (built >= sources) return;
   console.log('Building the client…');
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   ClientEvents,
   createUserArgs,
@@ -66,7 +66,7 @@ export interface SyncLayer {
 }
 
 /** A short reason for a refused input: the first problem's field, never the value. */
-function badInput(error: z.ZodError): string {
+function badInput(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   const where = issue?.path.length ? issue.path.join('.') : '';
   return where ? `${T.badInput}: ${where}` : T.badInput;
@@ -440,7 +440,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
     const expired = () => conn.expiresAt !== null && conn.expiresAt <= isoAt(clock());
 
-    function handle<S extends z.ZodType>(event: string, schema: S, handler: (args: z.infer<S>) => Promise<unknown>) {
+    function handle<S extends z.ZodMiniType>(event: string, schema: S, handler: (args: z.infer<S>) => Promise<unknown>) {
       socket.on(event, (...argv: unknown[]) => {
         const ack = typeof argv[argv.length - 1] === 'function' ? (argv.pop() as (r: unknown) => void) : null;
         const overlapping = event === ClientEvents.write && (argv[0] as { op?: unknown } | null)?.op === 'insert';

@@ -11,7 +11,8 @@
  * committed together, still in order), so an insert followed by its change is never refused for
  * coming "too early". Right after connecting it sends `user`, then nothing else until the client asks.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import { checked } from './checked';
 import { exportRowsSchema, mailAddress, recordId } from './records';
 
 export type Reply<T = unknown> = T | { error: string };
@@ -87,29 +88,37 @@ export const ClientEvents = {
   write: 'write',
 } as const;
 
-export const loginArgs = z.strictObject({ login: z.string().min(1).max(200), password: z.string().regex(/^[0-9a-f]{64}$/) });
+/** Text of `min` to `max` characters. */
+const text = (min: number, max: number) => checked(z.string(), z.minLength(min), z.maxLength(max));
+const hexDigest = () => checked(z.string(), z.regex(/^[0-9a-f]{64}$/));
+
+export const loginArgs = z.strictObject({ login: text(1, 200), password: hexDigest() });
 export const createUserArgs = z.strictObject({
-  username: z.string().min(1).max(100),
-  password: z.string().regex(/^[0-9a-f]{64}$/),
+  username: text(1, 100),
+  password: hexDigest(),
 });
-export const forgotArgs = z.strictObject({ email: z.string().min(3).max(200) });
-export const resetArgs = z.strictObject({ token: z.string().min(1).max(200), password: z.string().regex(/^[0-9a-f]{64}$/) });
+export const forgotArgs = z.strictObject({ email: text(3, 200) });
+export const resetArgs = z.strictObject({ token: text(1, 200), password: hexDigest() });
 /** The client's id of a method call: random, URL-safe. */
-export const callId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
-export const methodCallArgs = z.strictObject({ name: z.enum(methodNames), args: z.array(z.unknown()).max(10), id: callId.optional() });
+export const callId = checked(z.string(), z.regex(/^[A-Za-z0-9_-]{8,64}$/));
+export const methodCallArgs = z.strictObject({
+  name: z.enum(methodNames),
+  args: checked(z.array(z.unknown()), z.maxLength(10)),
+  id: z.optional(callId),
+});
 export const subArgs = z.strictObject({ feed: z.enum(feedNames) });
 
-export const revokeArgs = z.strictObject({ token: z.string().min(1).max(200) });
+export const revokeArgs = z.strictObject({ token: text(1, 200) });
 
 /** `{}` (or nothing). */
-export const logoutArgs = z.strictObject({}).optional();
+export const logoutArgs = z.optional(z.strictObject({}));
 export const unsubArgs = subArgs;
 
 /** The handshake's `auth`: the stored session token, or nothing. */
-export const handshakeAuth = z.object({ token: z.string().min(1).max(200).optional() });
+export const handshakeAuth = z.object({ token: z.optional(text(1, 200)) });
 
 /** The SHA-256 hex digest of what the user typed as a password. */
-export const passwordDigest = z.string().regex(/^[0-9a-f]{64}$/, 'password must be its SHA-256 hex digest');
+export const passwordDigest = checked(z.string(), z.regex(/^[0-9a-f]{64}$/, 'password must be its SHA-256 hex digest'));
 
 /**
  * Arguments of each method, in order. `setPssword` takes the new password's SHA-256 hex digest,
@@ -118,23 +127,23 @@ export const passwordDigest = z.string().regex(/^[0-9a-f]{64}$/, 'password must 
  */
 export const methodArgs = {
   sendItems2: z.tuple([mailAddress, exportRowsSchema]),
-  setUsername: z.tuple([z.string().max(100, 'username too long')]),
-  setEmail: z.tuple([z.string().max(254, 'address too long')]),
+  setUsername: z.tuple([checked(z.string(), z.maxLength(100, 'username too long'))]),
+  setEmail: z.tuple([checked(z.string(), z.maxLength(254, 'address too long'))]),
   setPssword: z.tuple([passwordDigest]),
   deleteAccount: z.tuple([passwordDigest]),
-  setRole: z.tuple([z.string().min(1).max(64), z.enum(['admin', 'user'])]),
-  removeUser: z.tuple([z.string().min(1).max(64)]),
+  setRole: z.tuple([text(1, 64), z.enum(['admin', 'user'])]),
+  removeUser: z.tuple([text(1, 64)]),
   /** → `{ owner, members }`: for an owner its members (`_id`, `username`, `joinedAt`), for a member its farm's owner. */
   team: z.tuple([]),
   /** A user name or e-mail address; the invitation goes out by mail. Only an owner may invite. */
-  invite: z.tuple([z.string().min(1).max(254)]),
-  removeMember: z.tuple([z.string().min(1).max(64)]),
+  invite: z.tuple([text(1, 254)]),
+  removeMember: z.tuple([text(1, 64)]),
   leaveFarm: z.tuple([]),
   /** An invitation's token → `{ owner }` when the caller may accept it; nothing changes. */
-  invitation: z.tuple([z.string().min(1).max(200)]),
+  invitation: z.tuple([text(1, 200)]),
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
-  joinFarm: z.tuple([z.string().min(1).max(200)]),
-} satisfies Record<MethodName, z.ZodType>;
+  joinFarm: z.tuple([text(1, 200)]),
+} satisfies Record<MethodName, z.ZodMiniType>;
 
 /** Every method answers `{ result }` (`true` for all of today's methods) or `{ error }`. */
 export interface MethodResult<T = unknown> {
@@ -152,15 +161,15 @@ export type WriteRequest =
  * `unset` may name `W`, `A` (become null) and `F` (becomes the empty text).
  */
 export const writeArgs = z.discriminatedUnion('op', [
-  z.strictObject({ collection: z.string().max(40), op: z.literal('insert'), doc: z.unknown() }),
+  z.strictObject({ collection: checked(z.string(), z.maxLength(40)), op: z.literal('insert'), doc: z.unknown() }),
   z.strictObject({
-    collection: z.string().max(40),
+    collection: checked(z.string(), z.maxLength(40)),
     op: z.literal('update'),
     id: recordId,
-    set: z.unknown().optional(),
-    unset: z.array(z.string().max(40)).max(10).optional(),
+    set: z.optional(z.unknown()),
+    unset: z.optional(checked(z.array(checked(z.string(), z.maxLength(40))), z.maxLength(10))),
   }),
-  z.strictObject({ collection: z.string().max(40), op: z.literal('remove'), id: recordId }),
+  z.strictObject({ collection: checked(z.string(), z.maxLength(40)), op: z.literal('remove'), id: recordId }),
 ]);
 
 /**

@@ -7,28 +7,25 @@
  * before any animal type was chosen) become null on the wire, because JSON has no NaN; the
  * validators accept both.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import { checked } from './checked';
 
 /** Longest text we accept in a free-text field (tag number, farm number). */
 export const TEXT_MAX = 200;
 
 /** A record id: random text made on the device (letters, digits, "_" and "-"). */
-export const recordId = z
-  .string()
-  .min(1, 'empty id')
-  .max(64, 'id too long')
-  .regex(/^[A-Za-z0-9_-]+$/, 'bad id');
+export const recordId = checked(z.string(), z.minLength(1, 'empty id'), z.maxLength(64, 'id too long'), z.regex(/^[A-Za-z0-9_-]+$/, 'bad id'));
 
 /** A number, or not-a-number / null for "no number". Infinities are refused. */
 export const maybeNumber = z.union([z.number(), z.nan(), z.null()]);
 
 /** An animal type code (1, 2, 3 are known), or not-a-number / null when none was chosen. */
-export const maybeAnimal = z.union([z.number().int(), z.nan(), z.null()]);
+export const maybeAnimal = z.union([z.int(), z.nan(), z.null()]);
 
 /** "YYYY-MM-DD HH:mm", local time; sorts as text like the time it stands for. */
-export const dateTimeText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'date must be "YYYY-MM-DD HH:mm"');
+export const dateTimeText = checked(z.string(), z.regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'date must be "YYYY-MM-DD HH:mm"'));
 
-const freeText = z.string().max(TEXT_MAX, 'text too long');
+const freeText = checked(z.string(), z.maxLength(TEXT_MAX, 'text too long'));
 
 // ---- cloud item (one document of `Items`) ----
 
@@ -37,7 +34,7 @@ export const cloudItemSchema = z.strictObject({
   /** Tag number; must be text. */
   ID: freeText,
   /** Owner's user id; set by the server on insert. */
-  U: z.string().max(64),
+  U: checked(z.string(), z.maxLength(64)),
   W: maybeNumber,
   D: dateTimeText,
   A: maybeAnimal,
@@ -46,7 +43,7 @@ export const cloudItemSchema = z.strictObject({
    * Who weighed it: sent only on a farm's item weighed by one of its members; the stored row
    * holds null for every other item.
    */
-  by: z.string().max(64).nullable().optional(),
+  by: z.optional(z.nullable(checked(z.string(), z.maxLength(64)))),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 
@@ -58,13 +55,13 @@ export type CloudItem = z.infer<typeof cloudItemSchema>;
 export const cloudItemInsertSchema = z.strictObject({
   _id: recordId,
   ID: freeText,
-  U: z.unknown().optional(),
-  W: maybeNumber.optional().default(null),
+  U: z.optional(z.unknown()),
+  W: z._default(z.optional(maybeNumber), null),
   D: dateTimeText,
-  A: maybeAnimal.optional().default(null),
-  F: freeText.optional().default(''),
+  A: z._default(z.optional(maybeAnimal), null),
+  F: z._default(z.optional(freeText), ''),
   /** Set by the server only, like `U`. */
-  by: z.unknown().optional(),
+  by: z.optional(z.unknown()),
 });
 export type CloudItemInsert = z.input<typeof cloudItemInsertSchema>;
 
@@ -72,15 +69,15 @@ export type CloudItemInsert = z.input<typeof cloudItemInsertSchema>;
 export const cloudItemEditable = ['ID', 'W', 'F', 'A', 'D'] as const;
 export type CloudItemEditable = (typeof cloudItemEditable)[number];
 
-export const cloudItemSetSchema = z
-  .strictObject({
-    ID: freeText.optional(),
-    W: maybeNumber.optional(),
-    F: freeText.optional(),
-    A: maybeAnimal.optional(),
-    D: dateTimeText.optional(),
-  })
-  .partial();
+export const cloudItemSetSchema = z.partial(
+  z.strictObject({
+    ID: z.optional(freeText),
+    W: z.optional(maybeNumber),
+    F: z.optional(freeText),
+    A: z.optional(maybeAnimal),
+    D: z.optional(dateTimeText),
+  }),
+);
 export type CloudItemSet = z.infer<typeof cloudItemSetSchema>;
 
 /** Fields a client may unset: a weight or animal becomes none, a farm the empty text. */
@@ -107,13 +104,13 @@ export const weighingSchema = z.strictObject({
   animal: maybeAnimal,
   last: maybeNumber,
   date: dateTimeText,
-  ITEM: pendingItemSchema.optional(),
+  ITEM: z.optional(pendingItemSchema),
 });
 export type Weighing = z.infer<typeof weighingSchema>;
 
 // ---- user record, as the `users` feed publishes it ----
 
-export const userEmailSchema = z.object({ address: z.string(), verified: z.boolean().optional() });
+export const userEmailSchema = z.object({ address: z.string(), verified: z.optional(z.boolean()) });
 export type UserEmail = z.infer<typeof userEmailSchema>;
 
 /**
@@ -126,10 +123,10 @@ export const publishedUserSchema = z.object({
   username: z.string(),
   emails: z.array(userEmailSchema),
   admin: z.union([z.literal(1), z.literal(false)]),
-  createdAt: z.string().optional(),
-  tarif: z.number().optional(),
+  createdAt: z.optional(z.string()),
+  tarif: z.optional(z.number()),
   /** Present only while the user is a member of a farm: its owner. */
-  farm: z.object({ _id: z.string(), username: z.string() }).optional(),
+  farm: z.optional(z.object({ _id: z.string(), username: z.string() })),
 });
 export type PublishedUser = z.infer<typeof publishedUserSchema>;
 
@@ -144,7 +141,7 @@ export const mailRecordSchema = z.object({
   to: z.string(),
   file: z.string(),
   created: z.string(),
-  subject: z.string().optional(),
+  subject: z.optional(z.string()),
 });
 export type MailRecord = z.infer<typeof mailRecordSchema>;
 
@@ -155,23 +152,23 @@ export const exportColumns = ['Дата', 'Ферма', 'Номер', 'Вес', 
 export type ExportColumn = (typeof exportColumns)[number];
 
 export const exportRowSchema = z.strictObject({
-  Дата: z.string().max(40),
+  Дата: checked(z.string(), z.maxLength(40)),
   Ферма: freeText,
   Номер: freeText,
   Вес: maybeNumber,
   Прирост: maybeNumber,
   /** The animal's name; an unknown code travels unchanged. */
-  Животное: z.union([z.string().max(40), maybeNumber]),
+  Животное: z.union([checked(z.string(), z.maxLength(40)), maybeNumber]),
 });
 export type ExportRow = z.infer<typeof exportRowSchema>;
 
 /** Most rows one e-mail export may carry. */
 export const EXPORT_ROWS_MAX = 100_000;
 
-export const exportRowsSchema = z.array(exportRowSchema).max(EXPORT_ROWS_MAX, 'too many rows');
+export const exportRowsSchema = checked(z.array(exportRowSchema), z.maxLength(EXPORT_ROWS_MAX, 'too many rows'));
 
 /** A mail address as the server accepts it: one address, no display name, no list. */
-export const mailAddress = z
-  .string()
-  .max(254, 'address too long')
-  .regex(/^[^\s@,;<>()[\]\\"]+@[^\s@,;<>()[\]\\"]+\.[^\s@,;<>()[\]\\".]+$/, 'not an e-mail address');
+export const mailAddress = checked(z.string(), 
+    z.maxLength(254, 'address too long'),
+    z.regex(/^[^\s@,;<>()[\]\\"]+@[^\s@,;<>()[\]\\"]+\.[^\s@,;<>()[\]\\".]+$/, 'not an e-mail address'),
+  );

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import { checked } from './checked';
 
 /** The record the client reads before anything else starts. */
 export const runtimeConfigSchema = z.object({
@@ -7,13 +8,13 @@ export const runtimeConfigSchema = z.object({
   /** Where the server connection connects. */
   serverUrl: z.string(),
   /** Prefix of all in-app paths. */
-  pathPrefix: z.string().default(''),
+  pathPrefix: z._default(z.string(), ''),
   /** Set only when the app runs through a development proxy. */
-  proxyPort: z.number().int().positive().optional(),
-  platform: z.enum(['phone', 'browser']).default('browser'),
-  ble: z.enum(['native', 'web', 'simulated', 'none']).default('none'),
+  proxyPort: z.optional(checked(z.int(), z.positive())),
+  platform: z._default(z.enum(['phone', 'browser']), 'browser'),
+  ble: z._default(z.enum(['native', 'web', 'simulated', 'none']), 'none'),
   /** The operator has put the app package in place at `APP_PACKAGE_PATH`. */
-  appPackage: z.boolean().optional(),
+  appPackage: z.optional(z.boolean()),
 });
 
 /** Where the operator puts the Android app package; its name carries the app's version. */

@@ -1,15 +1,4 @@
-import { isCordova } from '../platform/config';
-import { Modal, ModalBox } from '../shell/modal';
-import { currentUserId } from './client';
-
-/**
- * The invitation check (`check` of `iCloud`): on the phone a signed-out user is offered the
- * cloud, over whatever modal is open. The browser has the website for that.
- */
-export function check(): void {
-  if (!isCordova() || currentUserId.peek()) return;
-  Modal('iCloud');
-}
+import { ModalBox } from '../shell/modal';
 
 /** The two ways into an account that the invitations offer: registration and sign-in. */
 export function RegOrLogin() {
@@ -25,6 +14,7 @@ export function RegOrLogin() {
   );
 }
 
+/** The invitation to the cloud that `check` (./start) opens on the phone. */
 export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">

@@ -3,25 +3,13 @@ import { alert } from '../platform/dialogs';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
 import { Q } from '../shell/nav';
-import { onResetLink, requestReset, resetPassword } from './client';
+import { requestReset, resetPassword } from './client';
 import { submitted } from './fields';
+import { resetDone } from './start';
 
 export const USER_NOT_FOUND_TEXT = 'Пользователь не найден';
 export const RESET_SENT_TEXT = 'Ссылка для восстановления пароля отправлена вам на Email';
 export const PASSWORD_CHANGED_TEXT = 'Пароль изменен';
-
-/** The accounts client's completion callback from the reset link; called after a reset succeeds. */
-let resetCallback: (() => void) | null = null;
-
-/** Registers the reset-link hook with the accounts client (once, when the program has started). */
-export function registerResetHook(): void {
-  onResetLink((token, done) => {
-    resetCallback = done;
-    Modal('reset');
-    // Only in memory: the token is never logged nor put into the address.
-    Session.set('resetToken', token);
-  });
-}
 
 export function Forgot() {
   const submit = async (e: Event) => {
@@ -61,7 +49,7 @@ export function Reset() {
     go('/');
     Modal('');
     Alert(PASSWORD_CHANGED_TEXT);
-    resetCallback?.();
+    resetDone();
   };
   return (
     <ModalBox class="reset-modal text-center">

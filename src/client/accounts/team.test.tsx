@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { currentUserId, userRecords, type UserRecord } from '../data/accounts';
 import { data } from '../data/default-client';
 import { Session } from '../data/session';
-import { INVITATION_SENT_TEXT, JoinModal, JOINED_TEXT, startJoin, TeamModal } from './team';
+import { startJoin } from './start';
+import { INVITATION_SENT_TEXT, JoinModal, JOINED_TEXT, TeamModal } from './team';
 
 let root: HTMLElement;
 let calls: unknown[][];

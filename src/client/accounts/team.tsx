@@ -1,4 +1,3 @@
-import { effect } from '@preact/signals';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { isError } from '../../shared/protocol';
 import { Datetime } from '../../shared/format';
@@ -17,13 +16,11 @@ import {
 } from './client';
 import { submitted } from './fields';
 import { RegOrLogin } from './invitation';
+import { JOIN_TOKEN } from './start';
 
 export const INVITATION_SENT_TEXT = 'Приглашение отправлено';
 export const LEFT_FARM_TEXT = 'Вы больше не в команде фермы';
 export const JOINED_TEXT = 'Вы в команде фермы ';
-
-/** The state key holding the token of the invitation link the program was opened with. */
-const JOIN_TOKEN = 'joinToken';
 
 /** The owner's members, read when the modal opens and after each change made here. */
 function OwnerTeam() {
@@ -177,17 +174,4 @@ export function JoinModal() {
       )}
     </ModalBox>
   );
-}
-
-/**
- * The program was opened through an invitation link: its modal shows now, and again whenever no
- * other modal is open while the link is unanswered (after signing in or registering from it, when
- * those close their own modal), until the user joins or puts it aside.
- */
-export function startJoin(): () => void {
-  return effect(() => {
-    const token = Session.get<string>(JOIN_TOKEN);
-    const modal = Session.get<string>('Modal');
-    if (token && !modal) Modal('join');
-  });
 }

@@ -1,3 +1,4 @@
+import { z } from 'zod/mini';
 import { runtimeConfigSchema, androidAddress, overridableFields, type RuntimeConfig } from '../../shared/runtime-config';
 
 const OVERRIDE_KEY = 'velmora.config';
@@ -18,12 +19,15 @@ let current: RuntimeConfig = {
 export const runtimeConfig = (): RuntimeConfig => current;
 export const isCordova = (): boolean => current.platform === 'phone';
 
+/** What a stored or address override may name: the platform and the scale, each on its own. */
+const overrideSchema = z.partial(z.pick(runtimeConfigSchema, { platform: true, ble: true }));
+
 function readOverride(): Partial<RuntimeConfig> {
   try {
     const raw = localStorage.getItem(OVERRIDE_KEY);
     if (!raw) return {};
     const stored: unknown = JSON.parse(raw);
-    const parsed = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(stored);
+    const parsed = overrideSchema.safeParse(stored);
     if (!parsed.success) return {};
     // The schema's defaults fill in what the override leaves out; only what it names overrides.
     return Object.fromEntries(Object.entries(parsed.data).filter(([field]) => field in (stored as object)));
@@ -51,7 +55,7 @@ export function takeAddressOverride(): void {
     else override[field] = value;
   }
   if (!touched) return;
-  const valid = runtimeConfigSchema.pick({ platform: true, ble: true }).partial().safeParse(override);
+  const valid = overrideSchema.safeParse(override);
   if (Object.keys(override).length && valid.success) localStorage.setItem(OVERRIDE_KEY, JSON.stringify(override));
   else localStorage.removeItem(OVERRIDE_KEY);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);

@@ -3,7 +3,7 @@ import { currentUser } from '../data/accounts';
 import { Session } from '../data/session';
 import { isCordova } from '../platform/config';
 import { go, onPlaceChange, pathName, queryParams, type Place } from './location';
-import { templateFor } from './templates';
+import { isTemplate } from './templates';
 
 /** Pages that only an administrator may see. */
 const ADMIN_PAGES = new Set(['users', 'mails']);
@@ -27,7 +27,7 @@ export function route(p: Place): void {
   }
 
   // An unknown page keeps what the screen showed, and opens no modal either.
-  if (!templateFor(name)) return;
+  if (!isTemplate(name)) return;
   currentPage.value = name;
 
   const modal = queryParams(p).get('modal');

@@ -2,7 +2,6 @@ import { useEffect } from 'preact/hooks';
 import { currentUserId } from '../data/accounts';
 import { Android } from './android';
 import { company, contacts, footer, media, mediaSize, questions, team } from './content';
-import './landing.css';
 
 const DESCRIPTION =
   'Velmora Cloud: взвешивание животных с Bluetooth-весами и сканером бирок, история привесов в облаке, ' +

@@ -1,9 +1,6 @@
 import './station.css';
-import { registerTemplate } from '../shell/templates';
-import { AppScreen } from './app-screen';
+import { registerLazyTemplates } from '../shell/templates';
 import { bleCentral } from './central';
-import { Edit2 } from './edit2';
-import { ScalerScreen } from './scaler-screen';
 import { Devices } from './stores';
 import { startScanerListner } from './tag-input';
 
@@ -14,9 +11,7 @@ export { connectDevice } from './scan';
 export { sendList } from './export';
 
 export function registerStationScreens(): void {
-  registerTemplate('app', AppScreen);
-  registerTemplate('scaler', ScalerScreen);
-  registerTemplate('edit2', Edit2);
+  registerLazyTemplates(['app', 'scaler', 'edit2'], () => import('./station-screens').then((m) => m.screens));
 }
 
 /**
