@@ -6,7 +6,7 @@ import { currentUserId } from '../data/accounts';
 import { Scales } from '../data/collections';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
-import { go, onPlaceChange } from '../shell/location';
+import { go } from '../shell/location';
 import { Modal } from '../shell/modal';
 import { Q } from '../shell/nav';
 import { adgView, animalFileName, animalHistory, animalSheet, daysText, mergeWeighings, type AnimalHistory, type HistoryRow } from './animal-history';
@@ -15,6 +15,7 @@ import { loadChart } from './chart-chunk';
 import { offerXlsx } from './export';
 import { gainView, numberText } from './query';
 import { currentIndex, openItemsFeed } from './state';
+import { placesSeen } from './places';
 
 /**
  * The page `animal` (/animal?ID=<tag number>): one animal's weighings with its daily gain, on the
@@ -30,10 +31,6 @@ export const ANIMAL_CHART_HEIGHT = 260;
  * years has hundreds; the rest, out of sight, are built right after that frame is painted.
  */
 export const FIRST_ROWS = 40;
-
-// Whether the page was reached from another address of this run, so that "Назад" can step back.
-let placesSeen = 0;
-onPlaceChange(() => placesSeen++);
 
 /** The weighings of the tag: the device's and, signed in or in the browser, the cloud's. */
 function useHistory(): { ID: string; history: AnimalHistory } {
@@ -164,7 +161,7 @@ export function AnimalScreen() {
   const phone = isCordova();
   const { ID, history: weighings } = useHistory();
   const chartArea = useAnimalChart(weighings.rows);
-  const cameFromApp = useRef(placesSeen > 1);
+  const cameFromApp = useRef(placesSeen() > 1);
 
   useLayoutEffect(() => {
     // The cloud's weighings of the tag come with the items feed, as on the records screen.
