@@ -281,7 +281,7 @@ test.describe('modals', () => {
     const writes = () => page.evaluate(() => (window as unknown as { cookieWrites: string[] }).cookieWrites.filter((w) => w.startsWith('acceptTerms=')));
 
     await site.open('/landing?modal=welcome');
-    await expect(site.modalBox().locator('h3.text-danger')).toHaveText('Welcome!');
+    await expect(site.modalBox().locator('h2.text-danger')).toHaveText('Welcome!');
     await expect(site.modalBox().getByRole('link', { name: 'Privacy policy & Terms of service' })).toHaveAttribute('href', '/doc?doc=terms');
     await expect(site.modalBox()).toContainText('Are you accept Terms?');
     expect(await context.cookies()).toEqual([]);
@@ -334,7 +334,7 @@ test.describe('own origin only', () => {
     await expect(site.modal()).toBeVisible();
     for (const name of ['chips', 'scans', 'welcome']) {
       await page.goto(`/landing?modal=${name}`);
-      await expect(site.modalBox().locator('img, h3').first()).toBeVisible();
+      await expect(site.modalBox().locator('img, h2').first()).toBeVisible();
     }
     await page.waitForLoadState('networkidle');
 

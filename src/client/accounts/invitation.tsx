@@ -15,7 +15,7 @@ export function ICloud() {
   return (
     <ModalBox class="icloud-modal text-center">
       <img class="img-fluid mb-3" src="/landing/images/comp.png" alt="" />
-      <h4>Velmora Облако</h4>
+      <h2 class="h4">Velmora Облако</h2>
       <p>
         Смотрите статистику своих животных дома на компьютере, прямо в браузере, без пересылки файлов по почте.
         Облако синхронизирует записи после взвешивания и хранит их.

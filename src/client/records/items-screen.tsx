@@ -241,7 +241,8 @@ export function ItemsScreen() {
   const days = period(date1, date2);
 
   return (
-    <div class={`screen screen-items${isCordova() ? ' with-bottom-nav' : ''}`}>
+    <main class={`screen screen-items${isCordova() ? ' with-bottom-nav' : ''}`}>
+      <h1 class="visually-hidden">Записи в облаке</h1>
       <header class="items-header d-flex align-items-center justify-content-between">
         <a href="/" class="items-logo">
           <img src="/landing/logo2.png" alt="Velmora" />
@@ -311,6 +312,6 @@ export function ItemsScreen() {
 
       <PageN />
       {isCordova() ? <Header /> : null}
-    </div>
+    </main>
   );
 }

@@ -42,13 +42,13 @@ export function Download() {
           <span>Скачать приложение</span>
         </a>
       </div>
-      <h5 class="mt-4">Приложение Velmora под Android</h5>
+      <h2 class="h5 mt-4">Приложение Velmora под Android</h2>
       {ANDROID_STEPS.map((step) => (
         <p class="site-step" key={step}>
           {step}
         </p>
       ))}
-      <h5 class="mt-4">Инструкция по подготовке весового оборудования к работе:</h5>
+      <h2 class="h5 mt-4">Инструкция по подготовке весового оборудования к работе:</h2>
       {EQUIPMENT_STEPS.map((step) => (
         <p class="site-step" key={step}>
           {step}
@@ -82,7 +82,7 @@ export function Scans() {
 export function Welcome() {
   return (
     <ModalBox class="site-modal site-welcome">
-      <h3 class="text-danger">Welcome!</h3>
+      <h2 class="h3 text-danger">Welcome!</h2>
       <p>
         Accept <a href="/doc?doc=terms">Privacy policy &amp; Terms of service</a> to continue
       </p>

@@ -23,7 +23,7 @@ export function AppScreen() {
   };
 
   return (
-    <div class="screen screen-app" onClick={onClick}>
+    <main class="screen screen-app" onClick={onClick}>
       <div class="app-head text-center">
         <img src="/logo1.png" alt="Velmora" class="app-logo" />
         <h1 class="h4 mt-2 mb-3">Подключение устройств</h1>
@@ -80,6 +80,6 @@ export function AppScreen() {
         <div class="text-muted small">Версия {APP_VERSION}</div>
       </footer>
       <Header />
-    </div>
+    </main>
   );
 }
