@@ -247,7 +247,7 @@ export function ItemsScreen() {
       <h1 class="visually-hidden">Записи в облаке</h1>
       <header class="items-header d-flex align-items-center justify-content-between">
         <a href="/" class="items-logo">
-          <img src="/landing/logo2.png" alt="Velmora" />
+          <img src="/landing/logo2.png" width={144} height={36} alt="Velmora" />
         </a>
         <AnimalPicker />
         <FarmN />

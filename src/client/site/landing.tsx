@@ -88,7 +88,7 @@ function Banner() {
   const [width, height] = mediaSize.screen;
   return (
     <section id="main" class="site-banner">
-      <img class="site-banner-logo d-none d-md-block" src={media.logo} alt="" aria-hidden="true" />
+      <img class="site-banner-logo" src={media.logo} alt="" aria-hidden="true" />
       <div class="container position-relative">
         <div class="row align-items-center gy-5">
           <div class="col-md-8 site-banner-text">
