@@ -107,6 +107,34 @@ test.describe('axe finds nothing serious', () => {
   });
 });
 
+test('every page has a description: the app\'s own, and the website\'s while the website is shown', async ({ page }) => {
+  const description = () => page.locator('meta[name="description"]').evaluateAll((els) => els.map((e) => (e as HTMLMetaElement).content));
+  await page.goto('/scaler');
+  await expect(page.locator('.page-slot .screen-scaler')).toBeVisible();
+  const app = await description();
+  expect(app).toHaveLength(1);
+  expect(app[0]).toContain('Velmora');
+
+  await page.goto('/');
+  await expect(page.locator('.page-slot .screen-landing')).toBeVisible();
+  const site = await description();
+  expect(site).toHaveLength(1);
+  expect(site[0]).not.toBe(app[0]);
+  expect(site[0]).toContain('Velmora Cloud');
+
+  // Leaving the website inside the program gives the app's words back.
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/scaler';
+    a.id = 'to-scaler';
+    a.textContent = 'scaler';
+    document.body.prepend(a);
+  });
+  await page.locator('#to-scaler').click();
+  await expect(page.locator('.page-slot .screen-scaler')).toBeVisible();
+  expect(await description()).toEqual(app);
+});
+
 test.describe('axe on the administration pages', () => {
   let server: AdminServer;
   test.beforeAll(async () => {
