@@ -4,6 +4,7 @@ import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './
 import { asPhone } from './pages/app';
 import { CloudAccount, ItemsPage, signIn } from './pages/items';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
+import { Shell } from './pages/shell';
 
 /**
  * What the browser's own accessibility audit (axe-core) finds on every screen and modal, in the
@@ -123,13 +124,7 @@ test('every page has a description: the app\'s own, and the website\'s while the
   expect(site[0]).toContain('Velmora Cloud');
 
   // Leaving the website inside the program gives the app's words back.
-  await page.evaluate(() => {
-    const a = document.createElement('a');
-    a.href = '/scaler';
-    a.id = 'to-scaler';
-    a.textContent = 'scaler';
-    document.body.prepend(a);
-  });
+  await new Shell(page).inject('<a href="/scaler" id="to-scaler">scaler</a>');
   await page.locator('#to-scaler').click();
   await expect(page.locator('.page-slot .screen-scaler')).toBeVisible();
   expect(await description()).toEqual(app);

@@ -3,6 +3,7 @@ import { AccountModal } from './pages/account';
 import { EditModal } from './pages/edit';
 import { CloudAccount, FarmsModal, ItemsPage, signIn } from './pages/items';
 import { Landing } from './pages/landing';
+import { Shell } from './pages/shell';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-10';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -348,13 +349,7 @@ test.describe('history', () => {
     const site = new Landing(page);
     await site.open('/');
     // An in-app link, as a bookmark on the site would be.
-    await page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = '/items?page=1';
-      a.textContent = 'records';
-      a.id = 'to-records';
-      document.body.prepend(a);
-    });
+    await new Shell(page).inject('<a href="/items?page=1" id="to-records">records</a>');
     await page.locator('#to-records').click();
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/landing');
     await page.goBack();
