@@ -63,7 +63,7 @@ export default defineConfig({
         // The program, its fonts and its pictures. Left out: source maps; .woff (every browser
         // with service workers reads .woff2); the website's videos, which only the desktop site
         // plays and which players fetch in ranges; the app package.
-        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,svg}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,webp,svg}'],
         globIgnores: ['**/*.map', '**/node_modules/**', 'landing/**/*.mp4', '**/*.apk'],
         // A weighing station must start from the cache alone; a missing file would break that.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,

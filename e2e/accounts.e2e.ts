@@ -191,7 +191,7 @@ test('`login` and `reg` lead to each other', async ({ page }) => {
   const reg = new RegModal(page);
   await expect(reg.root()).toContainText('Уже зарегистрированы?');
   await reg.root().getByRole('link', { name: 'Войти' }).click();
-  await expect(new LoginModal(page).root().locator('h4')).toHaveText('Войти');
+  await expect(new LoginModal(page).root().getByRole('heading')).toHaveText('Войти');
   await shell.expectAddress('/landing?modal=login');
 });
 
@@ -208,7 +208,7 @@ test.describe('invitation', () => {
     await page.clock.runFor(1);
     const invitation = page.locator('.modal-slot .icloud-modal');
     await expect(invitation).toBeVisible();
-    await expect(invitation.locator('h4')).toHaveText('Velmora Облако');
+    await expect(invitation.getByRole('heading')).toHaveText('Velmora Облако');
     await expect(invitation.locator('img')).toHaveAttribute('src', '/landing/images/comp.png');
 
     await invitation.getByRole('button', { name: 'Регистрация' }).click();

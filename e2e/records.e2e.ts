@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AccountModal } from './pages/account';
 import { EditModal } from './pages/edit';
 import { CloudAccount, FarmsModal, ItemsPage, signIn } from './pages/items';
+import { Landing } from './pages/landing';
+import { Shell } from './pages/shell';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-10';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -317,5 +320,40 @@ test.describe('live and signed out', () => {
     const items = await openSignedIn(page, RANGE);
     await expect(items.root().locator('.page-n')).toBeVisible();
     await expect(items.root().locator('.bottom-nav')).toHaveCount(0);
+  });
+});
+
+test.describe('history', () => {
+  test('from the landing by the account modal\'s "Облако", Back returns to the landing and Forward to the screen', async ({ page }) => {
+    await signIn(page, account);
+    const site = new Landing(page);
+    await site.open('/');
+    await site.personEntry().click();
+    await new AccountModal(page).cloudLink().click();
+    const items = new ItemsPage(page);
+    await expect(items.root()).toBeVisible();
+    await items.ready();
+    const filled = await items.address();
+    expect(filled).toMatch(/^\/items\?page=1&date1=\d{4}-\d\d-\d\d&date2=\d{4}-\d\d-\d\d$/);
+
+    await page.goBack();
+    await expect(site.root()).toBeVisible();
+    expect(await items.address()).toBe('/');
+    await page.goForward();
+    await expect(items.root()).toBeVisible();
+    expect(await items.address()).toBe(filled);
+  });
+
+  test('signed out in the browser: Back from the website it was sent to does not come back to it', async ({ page }) => {
+    await signIn(page, null);
+    const site = new Landing(page);
+    await site.open('/');
+    // An in-app link, as a bookmark on the site would be.
+    await new Shell(page).inject('<a href="/items?page=1" id="to-records">records</a>');
+    await page.locator('#to-records').click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/landing');
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
+    await expect(site.root()).toBeVisible();
   });
 });

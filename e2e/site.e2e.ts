@@ -107,17 +107,31 @@ test.describe('landing page', () => {
       muted: v.muted,
       inline: v.playsInline,
       controls: v.controls,
-      src: new URL(v.currentSrc || v.src).pathname,
+      src: v.currentSrc || v.src ? new URL(v.currentSrc || v.src).pathname : '',
     });
-    expect(await site.bannerVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
+    // Each video gets its file once it has been drawn near the view: the banner's at once.
+    await expect.poll(() => site.bannerVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
     await expect(site.bannerVideo()).toHaveAttribute('poster', '/landing/images/screen.png');
     await site.aboutVideo().scrollIntoViewIfNeeded();
-    expect(await site.aboutVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
+    await expect.poll(() => site.aboutVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
     for (const video of [site.bannerVideo(), site.aboutVideo()]) {
       await video.scrollIntoViewIfNeeded();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
     }
   });
+});
+
+test('on a phone the about video\'s file is asked for only when the reader comes near it', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  const site = new Landing(page);
+  await site.open('/');
+  await expect.poll(() => asked.includes('/landing/images/app.mp4')).toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(asked).not.toContain('/landing/images/talk.mp4');
+  await site.aboutVideo().scrollIntoViewIfNeeded();
+  await expect.poll(() => asked.includes('/landing/images/talk.mp4')).toBe(true);
 });
 
 test.describe('layout by width', () => {
@@ -138,7 +152,8 @@ test.describe('layout by width', () => {
 
   const bannerCases = [
     { width: 767, screenshot: false, videoBelowText: true, logo: false },
-    { width: 768, screenshot: true, videoBelowText: false, logo: true },
+    { width: 768, screenshot: true, videoBelowText: false, logo: false },
+    { width: 769, screenshot: true, videoBelowText: false, logo: true },
   ];
   for (const c of bannerCases) {
     test(`at ${c.width} px: cloud screenshot ${c.screenshot ? 'shown' : 'hidden'}, banner video ${c.videoBelowText ? 'below' : 'beside'} its text`, async ({ page }) => {
@@ -317,7 +332,7 @@ test.describe('modals', () => {
     const writes = () => page.evaluate(() => (window as unknown as { cookieWrites: string[] }).cookieWrites.filter((w) => w.startsWith('acceptTerms=')));
 
     await site.open('/landing?modal=welcome');
-    await expect(site.modalBox().locator('h3.text-danger')).toHaveText('Welcome!');
+    await expect(site.modalBox().locator('h2.text-danger')).toHaveText('Welcome!');
     await expect(site.modalBox().getByRole('link', { name: 'Privacy policy & Terms of service' })).toHaveAttribute('href', '/doc?doc=terms');
     await expect(site.modalBox()).toContainText('Are you accept Terms?');
     expect(await context.cookies()).toEqual([]);
@@ -370,7 +385,7 @@ test.describe('own origin only', () => {
     await expect(site.modal()).toBeVisible();
     for (const name of ['chips', 'scans', 'welcome']) {
       await page.goto(`/landing?modal=${name}`);
-      await expect(site.modalBox().locator('img, h3').first()).toBeVisible();
+      await expect(site.modalBox().locator('img, h2').first()).toBeVisible();
     }
     await page.waitForLoadState('networkidle');
 

@@ -63,6 +63,16 @@ const requestSerializer = (req: { method: string; url: string; hostname?: string
   remoteAddress: req.ip,
 });
 
+/**
+ * The website's largest first-screen picture, the phone video's still, asked for with the page
+ * itself rather than after the program has drawn it. Only where the website is what will show.
+ */
+const SITE_FIRST_SCREEN = '</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high';
+function showsWebsite(url: string): boolean {
+  const { pathname, searchParams } = new URL(url, 'http://x');
+  return pathname === '/landing' || (pathname === '/' && searchParams.get('platform') !== 'phone');
+}
+
 /** A path whose last segment has an extension names a file; anything else is a page of the program. */
 const looksLikeFile = (path: string) => /\.[a-z0-9]+$/i.test(path.split('?')[0].split('/').pop() ?? '');
 
@@ -140,12 +150,16 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   if (hasClient) {
     // The site root is a page, not the static folder's listing.
-    http.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html'));
+    http.get('/', (req, reply) => {
+      if (showsWebsite(req.url)) reply.header('link', SITE_FIRST_SCREEN);
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+    });
   }
 
   http.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && hasClient && !looksLikeFile(req.url) && !req.url.startsWith('/socket.io')) {
       reply.header('cache-control', 'no-cache');
+      if (showsWebsite(req.url)) reply.header('link', SITE_FIRST_SCREEN);
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });

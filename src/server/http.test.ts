@@ -30,6 +30,19 @@ describe('http', () => {
     expect(await res.text()).toContain('<title>Velmora</title>');
   });
 
+  it.each([
+    ['/', true],
+    ['/landing', true],
+    ['/landing?modal=download', true],
+    ['/?platform=phone&ble=simulated', false],
+    ['/scaler', false],
+    ['/items?page=1', false],
+  ])('%s asks for the website\'s first picture with the page: %s', async (path, preload) => {
+    const link = (await fetch(base + path)).headers.get('link');
+    if (preload) expect(link).toBe('</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high');
+    else expect(link).toBeNull();
+  });
+
   it('serves a file put in place after start, compressed when large', async () => {
     writeFileSync(join(staticDir, 'late.js'), 'x'.repeat(5000));
     const res = await fetch(`${base}/late.js`, { headers: { 'accept-encoding': 'gzip' } });

@@ -20,7 +20,7 @@ export function ICloud() {
     <ModalBox class="icloud-modal text-center">
       {/* Its size reserves the box before it loads, so the buttons below never jump under a finger. */}
       <img class="img-fluid mb-3" src="/landing/images/comp.png" width={1600} height={620} alt="" />
-      <h4>Velmora Облако</h4>
+      <h2 class="h4">Velmora Облако</h2>
       <p>
         Смотрите статистику своих животных дома на компьютере, прямо в браузере, без пересылки файлов по почте.
         Облако синхронизирует записи после взвешивания и хранит их.

@@ -152,7 +152,7 @@ export function DeleteModal() {
       <p class="mt-2 mb-1">Ваш аккаунт и все данные будут удалены</p>
       <p class="text-danger">Хотите удалить?</p>
       <form onSubmit={submit}>
-        <input class="form-control mb-3" type="password" name="password" autocomplete="current-password" />
+        <input class="form-control mb-3" type="password" name="password" autocomplete="current-password" aria-label="Пароль" />
         <button type="submit" class="btn btn-danger w-100">
           <b>Удалить аккаунт навсегда</b>
         </button>

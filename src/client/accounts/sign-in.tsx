@@ -119,7 +119,7 @@ export function Login() {
   return (
     <ModalBox class="login-modal">
       <form onSubmit={submit}>
-        <h4 class="mb-3">Войти</h4>
+        <h2 class="h4 mb-3">Войти</h2>
         <Credentials />
         <button type="submit" class="btn btn-primary w-100">
           Войти
@@ -152,7 +152,7 @@ export function Reg() {
   return (
     <ModalBox class="reg-modal">
       <form onSubmit={submit}>
-        <h4 class="mb-3">Регистрация</h4>
+        <h2 class="h4 mb-3">Регистрация</h2>
         <Credentials creating />
         <button type="submit" class="btn btn-primary w-100">
           Зарегистрироваться
@@ -179,7 +179,7 @@ export function Logout() {
   });
   return (
     <ModalBox class="logout-modal">
-      <h4 class="text-center m-0">До свидания!</h4>
+      <h2 class="h4 text-center m-0">До свидания!</h2>
     </ModalBox>
   );
 }

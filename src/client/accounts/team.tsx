@@ -85,7 +85,7 @@ export function TeamModal() {
   return (
     <ModalBox class="team-modal text-center">
       <i class="bi bi-people display-4" />
-      <h4 class="mt-1">Команда</h4>
+      <h2 class="h4 mt-1">Команда</h2>
       {farm ? (
         <>
           <p class="my-3">
@@ -143,7 +143,7 @@ export function JoinModal() {
     // Only its own buttons close it: a stray tap beside it must not lose the invitation.
     <ModalBox class="join-modal text-center" unclosed>
       <i class="bi bi-people display-4" />
-      <h4 class="mt-1">Приглашение в команду</h4>
+      <h2 class="h4 mt-1">Приглашение в команду</h2>
       {!userId ? (
         <>
           <p class="my-3">Войдите или зарегистрируйтесь, чтобы присоединиться к ферме.</p>

@@ -42,10 +42,11 @@ export function Mails() {
   const page = listPage();
   const rows = useMemo(() => mailList(records, { search, page }), [records, search, page]);
   return (
-    <div class="screen screen-mails admin-screen">
+    <main class="screen screen-mails admin-screen">
+      <h1 class="visually-hidden">Отправления</h1>
       <AdminHeader />
       <div class="admin-bar">
-        <input type="search" class="search form-control" placeholder={SEARCH_HINT} value={search ?? ''} />
+        <input type="search" class="search form-control" placeholder={SEARCH_HINT} aria-label="Поиск" value={search ?? ''} />
         <PageN />
       </div>
       <div class="admin-list">
@@ -53,6 +54,6 @@ export function Mails() {
           <MailBox key={m._id} mail={m} />
         ))}
       </div>
-    </div>
+    </main>
   );
 }

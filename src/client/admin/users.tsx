@@ -60,11 +60,12 @@ export function Users() {
     [records, search, role, id, tarif, page],
   );
   return (
-    <div class="screen screen-users admin-screen">
+    <main class="screen screen-users admin-screen">
+      <h1 class="visually-hidden">Пользователи</h1>
       <AdminHeader />
       <div class="admin-bar">
         {/* The document-wide search handler writes `search` into the address on every input. */}
-        <input type="search" class="search form-control" placeholder={SEARCH_HINT} value={search ?? ''} />
+        <input type="search" class="search form-control" placeholder={SEARCH_HINT} aria-label="Поиск" value={search ?? ''} />
         <a href="/users?role=" class={`admin-filter ${qIs('role', '') ?? ''}`}>
           <i class="bi bi-people" aria-hidden="true" /> Все аккаунты
         </a>
@@ -78,6 +79,6 @@ export function Users() {
           <UserBox key={u._id} user={u} own={u._id === me} />
         ))}
       </div>
-    </div>
+    </main>
   );
 }

@@ -88,3 +88,24 @@ describe('where the server connection connects', () => {
     expect(inNativeShell()).toBe(true);
   });
 });
+
+describe('on Android, "localhost" becomes the emulator\'s host', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const here = () => window.location.origin;
+  const other = 'http://LocalHost:39999';
+
+  it.each([
+    { case: 'an address of another origin, no proxy port', android: true, address: () => other, proxyPort: undefined, expected: () => 'http://10.0.2.2:39999' },
+    { case: 'an address of another origin, through a proxy port', android: true, address: () => other, proxyPort: 8100, expected: () => other },
+    { case: 'the address this page was loaded from', android: true, address: here, proxyPort: undefined, expected: here },
+    { case: 'not Android', android: false, address: () => other, proxyPort: undefined, expected: () => other },
+  ])('$case', async ({ android, address, proxyPort, expected }) => {
+    if (android) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID);
+    const record = { ...SERVER, rootUrl: address(), serverUrl: address(), ...(proxyPort ? { proxyPort } : {}) };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } })));
+    const config = await start();
+    expect(config.rootUrl).toBe(expected());
+    expect(config.serverUrl).toBe(expected());
+    vi.restoreAllMocks();
+  });
+});

@@ -71,6 +71,14 @@ function installedApp(): Partial<RuntimeConfig> {
   return 'bluetooth' in navigator ? { platform: 'phone', ble: 'web' } : { platform: 'phone' };
 }
 
+function sameOrigin(address: string): boolean {
+  try {
+    return new URL(address).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the server's record (or the last one kept, when offline), then applies the override. */
 export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   takeAddressOverride();
@@ -95,10 +103,14 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   const merged = runtimeConfigSchema.safeParse({ ...current, ...base, ...installedApp(), ...readOverride() });
   const config = merged.success ? merged.data : current;
   const android = isAndroid();
+  // The emulator reaches its host as 10.0.2.2; an address this page was itself loaded from is
+  // reachable as it stands (a phone's browser at the server, or an Android-like test browser).
+  const forAndroid = (address: string) =>
+    sameOrigin(address) ? address : androidAddress(address, android, config.proxyPort);
   current = {
     ...config,
-    rootUrl: androidAddress(config.rootUrl, android, config.proxyPort),
-    serverUrl: androidAddress(config.serverUrl, android, config.proxyPort),
+    rootUrl: forAndroid(config.rootUrl),
+    serverUrl: forAndroid(config.serverUrl),
   };
   return current;
 }

@@ -183,7 +183,7 @@ export function AnimalScreen() {
   const rows = weighings.rows;
 
   return (
-    <div class={`screen screen-animal${phone ? ' with-bottom-nav' : ''}`}>
+    <main class={`screen screen-animal${phone ? ' with-bottom-nav' : ''}`}>
       <header class="animal-header">
         <button type="button" class="btn btn-light animal-back" onClick={back}>
           <i class="bi bi-arrow-left" aria-hidden="true" /> Назад
@@ -221,6 +221,6 @@ export function AnimalScreen() {
       ) : null}
       <Rows key={ID} rows={rows} marks={phone} />
       {phone ? <Header /> : null}
-    </div>
+    </main>
   );
 }

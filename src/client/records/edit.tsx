@@ -34,17 +34,18 @@ export function Edit() {
         // Keyed by the item, so another item's values never stay in the fields.
         <form key={item._id} onSubmit={save} autocomplete="off">
           <small class="text-muted">Номер животного:</small>
-          <input type="text" class="form-control mb-2" name="ID" defaultValue={item.ID} />
+          <input type="text" class="form-control mb-2" name="ID" aria-label="Номер животного" defaultValue={item.ID} />
           <small class="text-muted">Вес:</small>
           <input
             type="text"
             class="form-control mb-2"
             name="W"
+            aria-label="Вес"
             inputMode="decimal"
             defaultValue={typeof item.W === 'number' && !Number.isNaN(item.W) ? String(item.W) : ''}
           />
           <small class="text-muted">Номер фермы:</small>
-          <input type="text" class="form-control mb-3" name="F" defaultValue={item.F ?? ''} />
+          <input type="text" class="form-control mb-3" name="F" aria-label="Номер фермы" defaultValue={item.F ?? ''} />
           <button type="submit" class="btn btn-success w-100">
             Сохранить
           </button>

@@ -31,7 +31,8 @@ function useOpening(): void {
   useLayoutEffect(() => {
     if (!currentUserId.peek()) {
       // On the phone the invitation covers the screen; a browser goes to the website first.
-      if (!isCordova()) go('/landing');
+      // Replacing this address, so Back does not return to a page that sends it away again.
+      if (!isCordova()) go('/landing', { replace: true });
       Modal('iCloud');
     }
 
@@ -43,14 +44,15 @@ function useOpening(): void {
 
     openItemsFeed();
 
-    // The default-date watcher: while the screen is shown, an empty date comes back at once.
+    // The default-date watcher: while the screen is shown, an empty date comes back at once. It
+    // fills in the address it stands on, so it replaces that entry: Back leaves the screen.
     return effect(() => {
       const d1 = date1Param.value;
       void date2Param.value;
       // The address may already belong to the next page while this screen is being left.
       if (pathName() !== 'items') return;
-      if (!d1) go(href('date1', defaultDate1()));
-      if (!Q('date2')) go(href('date2', defaultDate2()));
+      if (!d1) go(href('date1', defaultDate1()), { replace: true });
+      if (!Q('date2')) go(href('date2', defaultDate2()), { replace: true });
     });
   }, []);
 }
@@ -228,10 +230,11 @@ export function ItemsScreen() {
   const days = period(date1, date2);
 
   return (
-    <div class={`screen screen-items${isCordova() ? ' with-bottom-nav' : ''}`}>
+    <main class={`screen screen-items${isCordova() ? ' with-bottom-nav' : ''}`}>
+      <h1 class="visually-hidden">Записи в облаке</h1>
       <header class="items-header d-flex align-items-center justify-content-between">
         <a href="/" class="items-logo">
-          <img src="/landing/logo2.png" alt="Velmora" />
+          <img src="/landing/logo2.png" width={144} height={36} alt="Velmora" />
         </a>
         <AnimalPicker />
         <FarmN />
@@ -302,6 +305,6 @@ export function ItemsScreen() {
 
       <PageN />
       {isCordova() ? <Header /> : null}
-    </div>
+    </main>
   );
 }

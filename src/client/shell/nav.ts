@@ -99,7 +99,8 @@ export function scrollTop(): void {
   const start = performance.now();
   const step = (now: number) => {
     const done = Math.min(1, Math.max(0, (now - start) / SCROLL_TOP_MS));
-    window.scrollTo(0, Math.round(from * (1 - done)));
+    // Each frame's step at once: the root's smooth scrolling would make each one an animation.
+    window.scrollTo({ top: Math.round(from * (1 - done)), behavior: 'instant' });
     if (done < 1) scrolling = requestAnimationFrame(step);
   };
   scrolling = requestAnimationFrame(step);

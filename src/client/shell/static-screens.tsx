@@ -4,7 +4,7 @@ import { registerTemplate } from './templates';
 function NotFound() {
   return (
     <ModalBox>
-      <h4>Ошибка 500</h4>
+      <h2 class="h4">Ошибка 500</h2>
       <p>Ошибка при подклчении к базе данных. Обратитесь к администратору сервиса.</p>
     </ModalBox>
   );
@@ -13,7 +13,7 @@ function NotFound() {
 function Dev() {
   return (
     <ModalBox>
-      <h4>В разработке</h4>
+      <h2 class="h4">В разработке</h2>
       <p>Раздел находится в разработке</p>
       <button type="button" class="btn btn-primary" modal="">
         Ок

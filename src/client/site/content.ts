@@ -40,7 +40,16 @@ export const media = {
   appCard: '/landing/images/app.jpg',
   scanCard: '/landing/images/scan.jpg',
   chipCard: '/landing/images/chip.png',
+  /** The cards' pictures in a lighter form, for every browser that reads it (all current ones). */
+  appCardLight: '/landing/images/app.webp',
+  scanCardLight: '/landing/images/scan.webp',
+  chipCardLight: '/landing/images/chip.webp',
   wide: '/landing/images/comp.png',
+  /** The same picture, lighter, by width: a phone takes the small one. */
+  wideSet: [
+    ['/landing/images/comp-800.webp', 800],
+    ['/landing/images/comp.webp', 1600],
+  ] as Array<[string, number]>,
   aboutVideo: '/landing/images/talk.mp4',
   chips: '/landing/images/goods/chips.jpeg',
   scans: '/landing/images/goods/scans.jpeg',
@@ -52,7 +61,7 @@ export const media = {
 export const mediaSize = {
   logo: [512, 512],
   screen: [540, 1080],
-  card: [480, 480],
+  card: [320, 320],
   wide: [1600, 620],
   about: [768, 432],
   goods: [900, 600],

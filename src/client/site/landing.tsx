@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { currentUserId } from '../data/accounts';
 import { Android } from './android';
 import { company, contacts, footer, media, mediaSize, questions, team } from './content';
@@ -7,17 +7,28 @@ const DESCRIPTION =
   'Velmora Cloud: взвешивание животных с Bluetooth-весами и сканером бирок, история привесов в облаке, ' +
   'отчёты в Excel. Приложение для Android, смартфон, сканер и бирки в одном комплекте.';
 
-/** Puts a head element in place for as long as the landing is shown, and takes it away after. */
-function useHeadMeta(name: string, content: string) {
+/**
+ * Puts a head element in place for as long as the landing is shown, and takes it away after. One
+ * already there stays as it is, unless `own`: then it says the landing's words while it is shown
+ * (the app pages' description, say).
+ */
+function useHeadMeta(name: string, content: string, own = false) {
   useEffect(() => {
     const existing = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+    if (existing && own) {
+      const before = existing.content;
+      existing.content = content;
+      return () => {
+        existing.content = before;
+      };
+    }
     if (existing) return;
     const meta = document.createElement('meta');
     meta.name = name;
     meta.content = content;
     document.head.appendChild(meta);
     return () => meta.remove();
-  }, [name, content]);
+  }, [name, content, own]);
 }
 
 /**
@@ -27,9 +38,41 @@ function useHeadMeta(name: string, content: string) {
  */
 export function LandingScripts() {
   useHeadMeta('viewport', 'width=device-width, initial-scale=1');
-  useHeadMeta('description', DESCRIPTION);
+  useHeadMeta('description', DESCRIPTION, true);
   useHeadMeta('theme-color', '#2e7d32');
   return null;
+}
+
+/** How near the view a video comes before its file is asked for. */
+const VIDEO_NEAR_MARGIN = '400px';
+
+/**
+ * Gives a video its file only once the video has been laid out near the view: a phone's first
+ * screen then shows the banner's still picture first, and the about video far below loads when
+ * the reader comes to it. Both then start by themselves (`autoplay`).
+ */
+function useVideoFile(src: string) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = video.current;
+    if (!el) return;
+    if (typeof IntersectionObserver !== 'function') {
+      el.src = src;
+      return;
+    }
+    // The first report comes after the frame that drew the video, poster and all.
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        watch.disconnect();
+        el.src = src;
+      },
+      { rootMargin: VIDEO_NEAR_MARGIN },
+    );
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [src]);
+  return video;
 }
 
 /** "Войти" while nobody is signed in, the person icon after; both act through `modal`. */
@@ -85,9 +128,10 @@ function DownloadButton() {
 
 function Banner() {
   const [width, height] = mediaSize.screen;
+  const video = useVideoFile(media.bannerVideo);
   return (
     <section id="main" class="site-banner">
-      <img class="site-banner-logo d-none d-md-block" src={media.logo} alt="" aria-hidden="true" />
+      <img class="site-banner-logo" src={media.logo} alt="" aria-hidden="true" />
       <div class="container position-relative">
         <div class="row align-items-center gy-5">
           <div class="col-md-8 site-banner-text">
@@ -100,8 +144,8 @@ function Banner() {
           </div>
           <div class="col-md-4 text-center">
             <video
+              ref={video}
               class="site-phone-video"
-              src={media.bannerVideo}
               poster={media.screen}
               width={width}
               height={height}
@@ -123,16 +167,19 @@ const PRODUCTS = [
   {
     title: 'Приложение',
     picture: media.appCard,
+    light: media.appCardLight,
     text: 'Устанавливается на смартфон, помогает автоматизировать работу фермы и следить за ростом, кормлением и состоянием стада.',
   },
   {
     title: 'Сканер бирок FDX HDX',
     picture: media.scanCard,
+    light: media.scanCardLight,
     text: 'Быстро считывает бирки и сразу обновляет данные о стаде в приложении.',
   },
   {
     title: 'Бирки для животных',
     picture: media.chipCard,
+    light: media.chipCardLight,
     text: 'Электронные ушные бирки — ключевой элемент учёта и управления стадом.',
   },
 ];
@@ -153,7 +200,17 @@ function Product() {
           {PRODUCTS.map((p) => (
             <div class="col-md-4" key={p.title}>
               <div class="site-card site-product-card">
-                <img class="site-round" src={p.picture} width={width} height={height} alt={p.title} loading="lazy" decoding="async" />
+                <img
+                  class="site-round"
+                  src={p.picture}
+                  srcset={`${p.light} ${width}w`}
+                  sizes="160px"
+                  width={width}
+                  height={height}
+                  alt={p.title}
+                  loading="lazy"
+                  decoding="async"
+                />
                 <h3 class="site-card-title">{p.title}</h3>
                 <p class="site-card-text">{p.text}</p>
               </div>
@@ -165,12 +222,26 @@ function Product() {
   );
 }
 
+/** The wide picture's width in the grid's container at each of its steps (less its padding). */
+const WIDE_SIZES =
+  '(min-width: 1400px) 1296px, (min-width: 1200px) 1116px, (min-width: 992px) 936px, (min-width: 768px) 696px, (min-width: 576px) 516px, calc(100vw - 24px)';
+
 function Picture() {
   const [width, height] = mediaSize.wide;
   return (
     <section class="site-picture">
       <div class="container">
-        <img class="img-fluid" src={media.wide} width={width} height={height} alt="Velmora Cloud на компьютере и в телефоне" loading="lazy" decoding="async" />
+        <img
+          class="img-fluid"
+          src={media.wide}
+          srcset={media.wideSet.map(([url, w]) => `${url} ${w}w`).join(', ')}
+          sizes={WIDE_SIZES}
+          width={width}
+          height={height}
+          alt="Velmora Cloud на компьютере и в телефоне"
+          loading="lazy"
+          decoding="async"
+        />
       </div>
     </section>
   );
@@ -243,6 +314,7 @@ function Cloud() {
 
 function About() {
   const [width, height] = mediaSize.about;
+  const video = useVideoFile(media.aboutVideo);
   return (
     <section id="team" class="site-section site-about">
       <div class="container">
@@ -257,8 +329,8 @@ function About() {
           </div>
           <div class="col-lg-6">
             <video
+              ref={video}
               class="site-about-video"
-              src={media.aboutVideo}
               width={width}
               height={height}
               controls

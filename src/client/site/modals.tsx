@@ -68,7 +68,7 @@ function AppPackage() {
           <span>Скачать приложение</span>
         </a>
       </div>
-      <h5 class="mt-4">Приложение Velmora под Android</h5>
+      <h2 class="h5 mt-4">Приложение Velmora под Android</h2>
       <Steps steps={ANDROID_STEPS} />
     </>
   );
@@ -78,7 +78,7 @@ function WebApp() {
   if (!installPrompt.value) {
     return (
       <>
-        <h5 class="site-home-screen">На экран «Домой»</h5>
+        <h2 class="h5 site-home-screen">На экран «Домой»</h2>
         <Steps steps={HOME_SCREEN_STEPS} />
       </>
     );
@@ -91,7 +91,7 @@ function WebApp() {
           <span>Установить приложение</span>
         </button>
       </div>
-      <h5 class="mt-4">Приложение Velmora на телефоне</h5>
+      <h2 class="h5 mt-4">Приложение Velmora на телефоне</h2>
       <Steps steps={INSTALL_STEPS} />
     </>
   );
@@ -102,7 +102,7 @@ export function Download() {
   return (
     <ModalBox class="site-modal site-download">
       {runtimeConfig().appPackage ? <AppPackage /> : <WebApp />}
-      <h5 class="mt-4">Инструкция по подготовке весового оборудования к работе:</h5>
+      <h2 class="h5 mt-4">Инструкция по подготовке весового оборудования к работе:</h2>
       <Steps steps={EQUIPMENT_STEPS} />
       <div class="text-center mt-3">
         <img src={media.logo} width={45} height={45} alt="Velmora" />
@@ -132,7 +132,7 @@ export function Scans() {
 export function Welcome() {
   return (
     <ModalBox class="site-modal site-welcome">
-      <h3 class="text-danger">Welcome!</h3>
+      <h2 class="h3 text-danger">Welcome!</h2>
       <p>
         Accept <a href="/doc?doc=terms">Privacy policy &amp; Terms of service</a> to continue
       </p>

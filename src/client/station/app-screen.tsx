@@ -24,7 +24,7 @@ export function AppScreen() {
   };
 
   return (
-    <div class="screen screen-app" onClick={onClick}>
+    <main class="screen screen-app" onClick={onClick}>
       <div class="app-head text-center">
         <img src="/logo1.png" alt="Velmora" class="app-logo" />
         <h1 class="h4 mt-2 mb-3">Подключение устройств</h1>
@@ -83,6 +83,6 @@ export function AppScreen() {
       {/* The virtual devices' panel, so the second scale can be switched on before a scan. */}
       {runtimeConfig().ble === 'simulated' ? <SimPanel /> : null}
       <Header />
-    </div>
+    </main>
   );
 }

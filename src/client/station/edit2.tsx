@@ -38,7 +38,7 @@ export function Edit2() {
   const record = typeof id === 'string' && id !== '' ? Scales.findOne(id) : undefined;
   return (
     <ModalBox>
-      <h4 class="mb-3">Редактирование</h4>
+      <h2 class="h4 mb-3">Редактирование</h2>
       {record ? (
         <form
           class="edit2-form"

@@ -103,7 +103,7 @@ function WeighingRow({ r, onPencil }: { r: Weighing; onPencil: (id: string) => v
         <div class={`row-gain gain-${gain.sign}`}>{gain.text}</div>
       </div>
       <div class="row-marks">
-        {r.ITEM ? null : <i class="bi bi-cloud-check cloud-mark" title="В облаке" aria-label="В облаке" />}
+        {r.ITEM ? null : <i class="bi bi-cloud-check cloud-mark" role="img" title="В облаке" aria-label="В облаке" />}
         <i class="bi bi-pencil row-edit" role="button" aria-label="Редактировать" onClick={() => onPencil(r._id)} />
       </div>
       <div class="row-info" role="link" onClick={() => go(filterHref(r.id))}>
@@ -147,17 +147,20 @@ export function ScalerScreen() {
   const farm = Cookies('farmN');
 
   return (
-    <div class="screen screen-scaler">
+    <main class="screen screen-scaler">
+      <h1 class="visually-hidden">Взвешивание</h1>
       <div class="scaler-panel">
         <SyncLabel />
         <AnimalPicker />
         <LiveWeight />
         <div class="panel-buttons">
-          <div class="tag-button" role="button" onClick={manualTag}>
+          {/* Not a button itself: a button may not hold the tag field, which the reader types into. */}
+          <div class="tag-button" onClick={manualTag}>
             <img src="/qr-scan.svg" alt="" class="tag-icon" />
             <input
               name="scaner"
               class="tag-field"
+              aria-label="Номер бирки животного"
               placeholder="000000000000000"
               inputMode="none"
               maxLength={15}
@@ -185,11 +188,11 @@ export function ScalerScreen() {
             <a href="/scaler" class="back-to-list">
               ← Вернуться к списку
             </a>
-            <h5 class="tag-heading">
+            <h2 class="h5 tag-heading">
               <a class="animal-link" href={`/animal?ID=${encodeURIComponent(tag)}`}>
                 Животное № {tag}
               </a>
-            </h5>
+            </h2>
           </div>
         ) : null}
         <ul class="weighing-list list-unstyled">
@@ -207,6 +210,6 @@ export function ScalerScreen() {
       </div>
       {runtimeConfig().ble === 'simulated' ? <SimPanel /> : null}
       <Header />
-    </div>
+    </main>
   );
 }
