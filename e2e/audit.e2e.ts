@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './admin-kit';
+import { AnimalPage } from './pages/animal';
 import { asPhone } from './pages/app';
 import { CloudAccount, ItemsPage, signIn } from './pages/items';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
@@ -36,7 +37,7 @@ async function expectModalClean(page: Page, path: string, name: string) {
 }
 
 const SIGNED_OUT_MODALS = ['login', 'reg', 'forgot', 'reset', 'download', 'chips', 'scans', 'welcome', 'iCloud', '404', 'dev'];
-const SIGNED_IN_MODALS = ['account', 'username', 'email', 'password', 'delete', 'logout', 'farms'];
+const SIGNED_IN_MODALS = ['account', 'username', 'email', 'password', 'delete', 'logout', 'farms', 'team'];
 
 test.describe('axe finds nothing serious', () => {
   let account: CloudAccount;
@@ -69,6 +70,10 @@ test.describe('axe finds nothing serious', () => {
     await items.rows().first().locator('.row-edit').click();
     await expect(page.locator('.modal-slot .Modal')).toBeVisible();
     await expectClean(page, 'modal edit');
+    // Before the modals: the logout modal signs out.
+    await page.goto('/animal?ID=643002000000001');
+    await expect(new AnimalPage(page).rows).toHaveCount(2);
+    await expectClean(page, 'animal page');
     for (const name of SIGNED_IN_MODALS) await expectModalClean(page, '/items?date1=2025-06-01&date2=2025-06-30', name);
   });
 

@@ -262,7 +262,7 @@ test.describe('modals', () => {
       await expect(site.modal()).toBeVisible();
       // No package on this server: the installed web app instead, and no link to a missing file.
       const box = site.modalBox();
-      await expect(box.locator('h5').first()).toHaveText('На экран «Домой»');
+      await expect(box.getByRole('heading').first()).toHaveText('На экран «Домой»');
       await expect(box.locator('a[href*=".apk"]')).toHaveCount(0);
       await expect(box.getByRole('button', { name: 'Установить приложение' })).toHaveCount(0);
       const steps = await box.locator('p.site-step').allTextContents();
@@ -309,7 +309,7 @@ test.describe('modals', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { installCalls: string[] }).installCalls)).toEqual(['kept', 'prompt']);
     // An offer serves one dialog; the steps by hand remain.
     await expect(install).toHaveCount(0);
-    await expect(box.locator('h5').first()).toHaveText('На экран «Домой»');
+    await expect(box.getByRole('heading').first()).toHaveText('На экран «Домой»');
   });
 
   test('"Accept" writes acceptTerms until 31 Dec 9999 23:59:59 GMT for the whole site, and again on a second press', async ({ browser, baseURL }) => {
