@@ -190,7 +190,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     adminUsernames: config.adminUsernames,
     limits: { ...defaultLimits, ...options.limits },
   });
-  const items = new ItemStore(storage);
+  const items = new ItemStore(storage, config.insertGroupMax);
   const mails = async () => {
     const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
     return rows;

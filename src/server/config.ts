@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { MAX_INSERT_GROUP } from './items';
 
 const port = z.coerce
   .number({ error: 'must be a port number' })
@@ -32,6 +33,7 @@ const envSchema = z.object({
   ADMIN_USERNAMES: z.string().default(''),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   STATIC_DIR: z.string().min(1).default('./dist'),
+  INSERT_GROUP_MAX: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(MAX_INSERT_GROUP),
 });
 
 export interface ServerConfig {
@@ -47,6 +49,8 @@ export interface ServerConfig {
   adminUsernames: string[];
   logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
   staticDir: string;
+  /** The most inserts committed in one transaction; 1 writes each on its own (the benchmark's baseline). */
+  insertGroupMax: number;
 }
 
 export class ConfigError extends Error {}
@@ -78,5 +82,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     logLevel: e.LOG_LEVEL,
     staticDir: resolve(e.STATIC_DIR),
+    insertGroupMax: e.INSERT_GROUP_MAX,
   };
 }
