@@ -8,6 +8,7 @@ import fastifyCompress from '@fastify/compress';
 import { Server as SocketServer } from 'socket.io';
 import type { RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
+import type { GateLimits } from './backpressure';
 import type { ServerConfig } from './config';
 import { FeedHub, type HubEntry } from './feeds';
 import { ItemStore } from './items';
@@ -21,6 +22,7 @@ export interface CloudServer {
   http: FastifyInstance;
   io: SocketServer;
   storage: Storage;
+  items: ItemStore;
   /** What carries feeds to and from other server processes; null for a lone process. */
   relay: RelayEngine | null;
   /** The address it listens on, once started. */
@@ -35,6 +37,8 @@ export interface ServerOptions {
   limits?: Partial<RateLimits>;
   /** How often open connections' sessions are checked (SESSION_CHECK_MS); tests shorten it. */
   sessionCheckMs?: number;
+  /** When reading from inserting connections pauses (DEFAULT_GATE_LIMITS); tests lower it. */
+  gateLimits?: GateLimits;
 }
 
 /**
@@ -212,6 +216,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     http,
     io,
     storage,
+    items,
     relay: transport?.engine ?? null,
     address: '',
     async close() {
@@ -237,6 +242,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     // On one process too: a connection whose session expires while it stays open must stop
     // receiving the account's feeds, not only at its next event.
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
+    gateLimits: options.gateLimits,
   });
   return server;
 }

@@ -146,13 +146,28 @@ export class FeedHub {
     this.relay?.send({ t: 'feed', room, feed, event, msg });
   }
 
+  /**
+   * One change to every connection of the room here: those still reading a snapshot keep it for
+   * after, the rest get it as one broadcast, whose packet and frame are encoded once for all of
+   * them (a farm's change goes to each of its phones and browsers).
+   */
   private deliver(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
-    for (const conn of this.inRoom(room)) {
-      const state = conn.feeds.get(feed);
-      if (!state || state.room !== room) continue;
-      if (state.pending) state.pending.push([event, msg]);
-      else conn.socket.emit(event, msg);
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (!ids) return;
+    const skip: string[] = [];
+    for (const id of ids) {
+      const conn = this.connections.get(id);
+      const state = conn?.feeds.get(feed);
+      if (!conn || !state || state.room !== room) {
+        skip.push(id);
+      } else if (state.pending) {
+        state.pending.push([event, msg]);
+        skip.push(id);
+      }
     }
+    if (skip.length === ids.size) return;
+    // Local only: the relay carries the change to the other processes.
+    this.io.local.to(room).except(skip).emit(event, msg);
   }
 
   // ---- subscriptions ----
