@@ -3,6 +3,7 @@ import type { FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
 import type { CloudItem, MailRecord } from '../shared/records';
 import { adminView, ownView, type User } from './accounts';
+import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
 
 type Doc = Record<string, unknown> & { _id: string };
@@ -163,6 +164,8 @@ export class FeedHub {
       } else if (state.pending) {
         state.pending.push([event, msg]);
         skip.push(id);
+      } else {
+        coalesceWrites(conn.socket);
       }
     }
     if (skip.length === ids.size) return;

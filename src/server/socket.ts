@@ -28,6 +28,7 @@ import {
 } from '../shared/records';
 import { Accounts, failed, type ResumedSession, type SignedInSession, type User } from './accounts';
 import { InsertGate, type GateLimits, type GateState, type Pausable } from './backpressure';
+import { coalesceFlushes, coalesceWrites } from './coalesce';
 import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection, type HubCommand } from './feeds';
 import type { ItemFields, ItemStore } from './items';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
@@ -83,6 +84,7 @@ function transportOf(socket: Socket): Pausable | null {
 export function attachSync(deps: SyncDeps): SyncLayer {
   const { io, accounts, items, mailer, hub, clock, log } = deps;
   const gate = new InsertGate(() => items.insertBacklog, deps.gateLimits);
+  coalesceFlushes(io);
 
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
@@ -372,7 +374,10 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             log.error({ err: e, event }, 'event failed');
             reply = event === ClientEvents.write ? { error: T.serverError, doc: null } : { error: T.serverError };
           }
-          if (ack && socket.connected) ack(reply);
+          if (ack && socket.connected) {
+            coalesceWrites(socket);
+            ack(reply);
+          }
           if (overlapping) gate.finished(inserts);
         });
       });
