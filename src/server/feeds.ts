@@ -87,6 +87,8 @@ function feedRoom(conn: Connection, feed: FeedName): string | null {
 export class FeedHub {
   readonly connections = new Map<string, Connection>();
   private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
+  private readonly outgoing = new Map<string, { feed: FeedName; entries: Array<[FeedEvent, unknown]> }>();
+  private flushScheduled = false;
   private resyncHandler: (() => void) | null = null;
 
   constructor(
@@ -148,11 +150,36 @@ export class FeedHub {
   }
 
   /**
-   * One change to every connection of the room here: those still reading a snapshot keep it for
-   * after, the rest get it as one broadcast, whose packet and frame are encoded once for all of
-   * them (a farm's change goes to each of its phones and browsers).
+   * Changes wait for the end of the turn, so those of one group commit travel together, or for
+   * the next answer to a client (`flushChanges`): a change reaches the subscribers before the
+   * client that made it hears that it is done.
    */
   private deliver(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
+    const queued = this.outgoing.get(room);
+    if (queued) queued.entries.push([event, msg]);
+    else this.outgoing.set(room, { feed, entries: [[event, msg]] });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushChanges());
+    }
+  }
+
+  /** Sends the changes waiting for the end of the turn now. */
+  flushChanges() {
+    this.flushScheduled = false;
+    if (this.outgoing.size === 0) return;
+    const outgoing = [...this.outgoing];
+    this.outgoing.clear();
+    for (const [room, { feed, entries }] of outgoing) this.send(room, feed, entries);
+  }
+
+  /**
+   * A room's changes of one turn to every connection of the room here: those still reading a
+   * snapshot keep them for after it, the rest get them as one broadcast (a single change as
+   * itself, several as one `changes` message), encoded once for all of them: a farm's change
+   * goes to each of its phones and browsers.
+   */
+  private send(room: string, feed: FeedName, entries: Array<[FeedEvent, unknown]>) {
     const ids = this.io.sockets.adapter.rooms.get(room);
     if (!ids) return;
     const skip: string[] = [];
@@ -162,15 +189,17 @@ export class FeedHub {
       if (!conn || !state || state.room !== room) {
         skip.push(id);
       } else if (state.pending) {
-        state.pending.push([event, msg]);
+        state.pending.push(...entries);
         skip.push(id);
       } else {
         coalesceWrites(conn.socket);
       }
     }
     if (skip.length === ids.size) return;
-    // Local only: the relay carries the change to the other processes.
-    this.io.local.to(room).except(skip).emit(event, msg);
+    // Local only: the relay carries the changes to the other processes.
+    const to = this.io.local.to(room).except(skip);
+    if (entries.length === 1) to.emit(entries[0][0], entries[0][1]);
+    else to.emit(ServerEvents.changes, entries);
   }
 
   // ---- subscriptions ----

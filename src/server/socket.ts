@@ -375,6 +375,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             reply = event === ClientEvents.write ? { error: T.serverError, doc: null } : { error: T.serverError };
           }
           if (ack && socket.connected) {
+            hub.flushChanges();
             coalesceWrites(socket);
             ack(reply);
           }

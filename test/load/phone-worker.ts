@@ -76,10 +76,14 @@ export class Watcher {
       // A fresh snapshot replaces the copy; ids in it are no repeat deliveries.
       for (const d of m.docs) this.seen.add(d._id);
     });
-    socket.on('added', (m: { feed: string; doc: Doc }) => {
+    const added = (m: { feed: string; doc: Doc }) => {
       if (m.feed !== 'items') return;
       if (this.seen.has(m.doc._id)) this.duplicates++;
       else this.seen.add(m.doc._id);
+    };
+    socket.on('added', added);
+    socket.on('changes', (list: Array<[string, { feed: string; doc: Doc }]>) => {
+      for (const [event, m] of list) if (event === 'added') added(m);
     });
   }
 }
