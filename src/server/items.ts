@@ -27,7 +27,7 @@ export const toItem = (row: Selectable<ItemsTable>): CloudItem => ({
 /** Bound variables in one statement: under SQLite's default limit (32 766) and PostgreSQL's (65 535). */
 const MAX_STATEMENT_VARIABLES = 30_000;
 /** Rows in one transaction; a phone's whole batch is rarely more. */
-export const MAX_INSERT_GROUP = 2_000;
+export const MAX_INSERT_GROUP = 1_000;
 
 /**
  * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch

@@ -375,7 +375,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             reply = event === ClientEvents.write ? { error: T.serverError, doc: null } : { error: T.serverError };
           }
           if (ack && socket.connected) {
-            hub.flushChanges();
+            hub.flushBeforeAnswer();
             coalesceWrites(socket);
             ack(reply);
           }
