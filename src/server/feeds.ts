@@ -217,7 +217,7 @@ export class FeedHub {
       if (!conn || !state || state.room !== room) {
         skip.push(id);
       } else if (state.pending) {
-        state.pending.push(...entries);
+        for (const entry of entries) state.pending.push(entry);
         skip.push(id);
       } else {
         coalesceWrites(conn.socket);
