@@ -7,39 +7,32 @@
  * On DATABASE_URL when set, else on a throwaway PostgreSQL (fsync off, so the disk is left out);
  * without either it says so and measures nothing. Prints figures; asserts nothing about time.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Socket } from 'socket.io-client';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../src/server/throwaway-pg';
 import { ACK_TIMEOUT_MS, client as connectClient, docMaker, signUp, spawnServer, type Spawned } from './kit';
+import type { PushJob, PushReport } from './push-worker';
 
 const PROCESS_COUNTS = [1, 2, 4];
 const CLIENTS = 200;
-const INSERTS_PER_CLIENT = 100;
-const WARMUP_PER_CLIENT = 10;
+const INSERTS_PER_CLIENT = 1_000;
+/** The baseline is ten times slower: fewer inserts give its rate in the same time. */
+const BASELINE_INSERTS_PER_CLIENT = 100;
+/** Client processes that play the 200 clients between them. */
+const PUSH_WORKERS = 4;
 const FANOUT_SAMPLES = 400;
-const SIGN_UP_GROUP = 20;
+/** What one process is to reach, and what four are to reach against one. */
+export const ONE_PROCESS_TARGET = 8_000;
+export const FOUR_PROCESS_SCALING_TARGET = 3.5;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 
 const doc = docMaker('c');
 
 // Each client its own connection, whichever process it lands on.
 const client = (url: string, token?: string) => connectClient(url, token, { forceNew: true });
-
-/** Sends all inserts at once and resolves when every acknowledgement is in. */
-function pushAll(s: Socket, docs: object[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let left = docs.length;
-    if (left === 0) resolve();
-    for (const d of docs) {
-      s.timeout(ACK_TIMEOUT_MS).emit('write', { collection: 'items', op: 'insert', doc: d }, (err: Error | null, r: { ok?: boolean; error?: string }) => {
-        if (err || !r.ok) return reject(err ?? new Error(`insert refused: ${r.error}`));
-        if (--left === 0) resolve();
-      });
-    }
-  });
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const round1 = (n: number) => Math.round(n * 10) / 10;
@@ -53,32 +46,41 @@ export interface ClusterRun {
   acrossProcesses: boolean;
 }
 
-async function runWith(baseUrl: string, processes: number): Promise<ClusterRun> {
+async function runWith(baseUrl: string, processes: number, inserts = INSERTS_PER_CLIENT, serverEnv: Record<string, string> = {}): Promise<ClusterRun> {
   const database = await createDatabase(baseUrl, 'velmora_bench');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
   const servers: Spawned[] = [];
   const sockets: Socket[] = [];
+  const children: ChildProcess[] = [];
   try {
-    const env = { REDIS_URL: '', DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') };
+    const env = { REDIS_URL: '', DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), ...serverEnv };
     servers.push(...(await Promise.all(Array.from({ length: processes }, () => spawnServer(env)))));
 
-    // 200 clients, each its own user, spread over the processes in turn.
-    for (let i = 0; i < CLIENTS; i += SIGN_UP_GROUP) {
-      const group = await Promise.all(
-        Array.from({ length: Math.min(SIGN_UP_GROUP, CLIENTS - i) }, async (_, k) => {
-          const s = await client(servers[(i + k) % processes].url);
-          await signUp(s, `bench${i + k}`);
-          return s;
-        }),
-      );
-      sockets.push(...group);
-    }
-    await Promise.all(sockets.map((s) => pushAll(s, Array.from({ length: WARMUP_PER_CLIENT }, doc))));
-    const batches = sockets.map(() => Array.from({ length: INSERTS_PER_CLIENT }, doc));
+    // 200 clients, each its own user, spread over the processes in turn and played by several
+    // client processes, so the measuring process is not the limit.
+    const urls = servers.map((s) => s.url);
+    const workers = Array.from({ length: PUSH_WORKERS }, (_, w) => {
+      const child = fork('bench/push-worker.ts', { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.push(child);
+      const reports: PushReport[] = [];
+      const waiting: Array<(r: PushReport) => void> = [];
+      child.on('message', (r: PushReport) => (waiting.length ? waiting.shift()!(r) : reports.push(r)));
+      const next = () =>
+        new Promise<void>((resolve, reject) => {
+          const take = (r: PushReport) => (r.t === 'failed' ? reject(new Error(r.error)) : resolve());
+          if (reports.length) take(reports.shift()!);
+          else waiting.push(take);
+        });
+      const job: PushJob = { urls: urls.map((_, k) => urls[(w + k) % urls.length]), clients: CLIENTS / PUSH_WORKERS, inserts, name: `c${w}` };
+      child.send(job);
+      return { child, next };
+    });
+    await Promise.all(workers.map((w) => w.next()));
     const t0 = performance.now();
-    await Promise.all(sockets.map((s, i) => pushAll(s, batches[i])));
+    for (const w of workers) w.child.send('go');
+    await Promise.all(workers.map((w) => w.next()));
     const seconds = (performance.now() - t0) / 1000;
-    const insertsPerSecond = Math.round((CLIENTS * INSERTS_PER_CLIENT) / seconds);
+    const insertsPerSecond = Math.round((CLIENTS * inserts) / seconds);
 
     // Fan-out: a writer on the first process, the same user's subscriber on the last.
     const writer = await client(servers[0].url);
@@ -113,6 +115,7 @@ async function runWith(baseUrl: string, processes: number): Promise<ClusterRun> 
       acrossProcesses: processes > 1,
     };
   } finally {
+    for (const c of children) c.kill();
     for (const s of sockets) s.close();
     await Promise.all(servers.map((s) => s.stop()));
     await database.drop();
@@ -121,7 +124,7 @@ async function runWith(baseUrl: string, processes: number): Promise<ClusterRun> 
 }
 
 /** The runs for 1, 2 and 4 processes, or why there are none. */
-export async function benchCluster(): Promise<{ runs: ClusterRun[]; on: string } | { skipped: string }> {
+export async function benchCluster(): Promise<{ runs: ClusterRun[]; baseline: ClusterRun; on: string } | { skipped: string }> {
   let throwaway: ThrowawayPostgres | null = null;
   let baseUrl = process.env.DATABASE_URL;
   if (!baseUrl) {
@@ -132,7 +135,9 @@ export async function benchCluster(): Promise<{ runs: ClusterRun[]; on: string }
   try {
     const runs: ClusterRun[] = [];
     for (const n of PROCESS_COUNTS) runs.push(await runWith(baseUrl, n));
-    return { runs, on: throwaway ? 'a throwaway PostgreSQL, fsync off' : 'PostgreSQL at DATABASE_URL' };
+    // The same one process with every insert committed on its own: the write path without group commit.
+    const baseline = await runWith(baseUrl, 1, BASELINE_INSERTS_PER_CLIENT, { INSERT_GROUP_MAX: '1' });
+    return { runs, baseline, on: throwaway ? 'a throwaway PostgreSQL, fsync off' : 'PostgreSQL at DATABASE_URL' };
   } finally {
     throwaway?.stop();
   }
@@ -150,4 +155,14 @@ export function printCluster(result: Awaited<ReturnType<typeof benchCluster>>): 
         `${r.insertsPerSecond} acks/s; fan-out ${where}: median ${r.fanoutMedianMs} ms, p99 ${r.fanoutP99Ms} ms`,
     );
   }
+  const one = result.runs.find((r) => r.processes === 1)!;
+  const four = result.runs.find((r) => r.processes === 4)!;
+  const scaling = Math.round((four.insertsPerSecond / one.insertsPerSecond) * 100) / 100;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(
+    `  baseline, 1 process with each insert its own commit: ${result.baseline.insertsPerSecond} acks/s; ` +
+      `1 process against it: ratio ${Math.round((one.insertsPerSecond / result.baseline.insertsPerSecond) * 100) / 100}; ` +
+      `target 1 process ${ONE_PROCESS_TARGET} acks/s: ${met(one.insertsPerSecond >= ONE_PROCESS_TARGET)}; ` +
+      `4 processes against 1: ${scaling}× (target ${FOUR_PROCESS_SCALING_TARGET}×: ${met(scaling >= FOUR_PROCESS_SCALING_TARGET)})`,
+  );
 }

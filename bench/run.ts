@@ -1,10 +1,12 @@
 // `npm run bench`: the sync engine's figures over loopback. Prints only; nothing here fails on time.
+import { benchClientBatch, printClientBatch } from './client-batch';
 import { benchCluster, printCluster } from './cluster';
 import { benchStation } from './station';
 import { benchInserts, benchMemory, benchSnapshot } from './sync';
 
 const inserts = await benchInserts();
 console.log(`batch of 10 000 inserts, one client, SQLite: ${inserts.acksPerSecond} acks/s (${inserts.ms} ms)`);
+printClientBatch(await benchClientBatch());
 
 const snap = await benchSnapshot();
 console.log(
@@ -26,6 +28,6 @@ console.log(
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 await (await import('./records')).benchRecords();
 await (await import('./start')).benchStart();
-// Several processes on PostgreSQL (skipped, with the reason, where there is none).
+// Several processes on PostgreSQL, beside one without group commit (skipped, with the reason, where there is none).
 printCluster(await benchCluster());
 process.exit(0);

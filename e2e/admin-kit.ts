@@ -246,7 +246,9 @@ export const watchSent = (page: Page): Frame[] => watchFrames(page, 'framesent')
 /** The documents a feed delivered to the page (snapshots and additions). */
 export function delivered(frames: Frame[], feed: string): Array<Record<string, unknown>> {
   const docs: Array<Record<string, unknown>> = [];
-  for (const [event, msg] of frames) {
+  // Several changes in one `changes` message count as if each had come alone.
+  const each = frames.flatMap(([event, msg]) => (event === 'changes' && Array.isArray(msg) ? (msg as unknown as Frame[]) : [[event, msg] as Frame]));
+  for (const [event, msg] of each) {
     if (msg?.feed !== feed) continue;
     if (event === 'snapshot') docs.push(...(msg.docs as Array<Record<string, unknown>>));
     if (event === 'added') docs.push(msg.doc as Record<string, unknown>);

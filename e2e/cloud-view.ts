@@ -23,19 +23,30 @@ export class CloudView {
       view.items.clear();
       for (const d of m.docs) view.items.set(d._id, d);
     });
-    socket.on('added', (m: { feed: string; doc: CloudItem }) => {
+    const added = (m: { feed: string; doc: CloudItem }) => {
       if (m.feed !== 'items') return;
       view.items.set(m.doc._id, m.doc);
       view.addedTimes.set(m.doc._id, (view.addedTimes.get(m.doc._id) ?? 0) + 1);
-    });
-    socket.on('changed', (m: { feed: string; id: string; set: Partial<CloudItem>; unset: string[] }) => {
+    };
+    const changed = (m: { feed: string; id: string; set: Partial<CloudItem>; unset: string[] }) => {
       const doc = view.items.get(m.id);
       if (m.feed !== 'items' || !doc) return;
       const next: Record<string, unknown> = { ...doc, ...m.set };
       for (const k of m.unset ?? []) delete next[k];
       view.items.set(m.id, next as CloudItem);
+    };
+    const removed = (m: { feed: string; id: string }) => m.feed === 'items' && view.items.delete(m.id);
+    socket.on('added', added);
+    socket.on('changed', changed);
+    socket.on('removed', removed);
+    // Several changes of one moment in one message, each as it would have come alone.
+    socket.on('changes', (list: Array<[string, never]>) => {
+      for (const [event, m] of list) {
+        if (event === 'added') added(m);
+        else if (event === 'changed') changed(m);
+        else if (event === 'removed') removed(m);
+      }
     });
-    socket.on('removed', (m: { feed: string; id: string }) => m.feed === 'items' && view.items.delete(m.id));
     await new Promise<void>((resolve, reject) => {
       socket.once('user', () => resolve());
       socket.once('connect_error', reject);

@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import { APP_PACKAGE_PATH, type RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
+import type { GateLimits } from './backpressure';
 import { proxyTrust, type ServerConfig } from './config';
 import { FeedHub, type HubEntry } from './feeds';
 import { ItemStore } from './items';
@@ -26,6 +27,7 @@ export interface CloudServer {
   http: FastifyInstance;
   io: SocketServer;
   storage: Storage;
+  items: ItemStore;
   /** What carries feeds to and from other server processes; null for a lone process. */
   relay: RelayEngine | null;
   /** The address it listens on, once started. */
@@ -40,6 +42,8 @@ export interface ServerOptions {
   limits?: Partial<RateLimits>;
   /** How often open connections' sessions are checked (SESSION_CHECK_MS); tests shorten it. */
   sessionCheckMs?: number;
+  /** When reading from inserting connections pauses (DEFAULT_GATE_LIMITS); tests lower it. */
+  gateLimits?: GateLimits;
 }
 
 /**
@@ -233,7 +237,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     limitStore,
   });
   const team = new Team(storage, clock, limits, limitStore);
-  const items = new ItemStore(storage);
+  const items = new ItemStore(storage, config.insertGroupMax);
   const mails = async () => {
     const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
     return rows;
@@ -257,6 +261,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     http,
     io,
     storage,
+    items,
     relay: transport?.engine ?? null,
     address: '',
     async close() {
@@ -286,6 +291,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     // On one process too: a connection whose session expires while it stays open must stop
     // receiving the account's feeds, not only at its next event.
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
+    gateLimits: options.gateLimits,
   });
   return server;
 }

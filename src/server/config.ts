@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import proxyaddr from '@fastify/proxy-addr';
 import { z } from 'zod';
+import { MAX_INSERT_GROUP } from './items';
 
 const port = z.coerce
   .number({ error: 'must be a port number' })
@@ -48,6 +49,7 @@ const envSchema = z.object({
       return list;
     })
     .optional(),
+  INSERT_GROUP_MAX: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(MAX_INSERT_GROUP),
 });
 
 export interface ServerConfig {
@@ -68,6 +70,8 @@ export interface ServerConfig {
    * networks, or how many hops of them stand in front; undefined: nobody, the header is ignored.
    */
   trustProxy: string[] | number | undefined;
+  /** The most inserts committed in one transaction; 1 writes each on its own (the benchmark's baseline). */
+  insertGroupMax: number;
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: e.LOG_LEVEL,
     staticDir: resolve(e.STATIC_DIR),
     trustProxy: e.TRUST_PROXY,
+    insertGroupMax: e.INSERT_GROUP_MAX,
   };
 }
 

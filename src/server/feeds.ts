@@ -3,6 +3,7 @@ import type { FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
 import type { CloudItem, MailRecord } from '../shared/records';
 import { adminView, ownView, type FarmRef, type User } from './accounts';
+import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
 
 type Doc = Record<string, unknown> & { _id: string };
@@ -57,6 +58,11 @@ export const userRoom = (id: string) => `user:${id}`;
 export const sessionRoom = (id: string) => `session:${id}`;
 export const ADMINS_ROOM = 'admins';
 
+/** How often a busy process sends the feeds' changes. */
+export const FEED_FLUSH_MS = 200;
+/** Deliveries within one FEED_FLUSH_MS from which the process counts as busy. */
+export const FEED_BUSY_DELIVERIES = 2_000;
+
 const ALL_USERS_ROOM = 'users:all';
 const ALL_MAILS_ROOM = 'mails:all';
 
@@ -96,12 +102,20 @@ function feedRoom(conn: Connection, feed: FeedName): string | null {
 export class FeedHub {
   readonly connections = new Map<string, Connection>();
   private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
+  private readonly outgoing = new Map<string, { feed: FeedName; entries: Array<[FeedEvent, unknown]> }>();
+  private flushScheduled = false;
+  private flushTimer: NodeJS.Timeout | null = null;
+  /** Deliveries (one message to one connection) since `windowStart`. */
+  private windowDeliveries = 0;
+  private windowStart = -Infinity;
+  private lastWindowDeliveries = 0;
   private resyncHandler: (() => void) | null = null;
 
   constructor(
     private readonly io: SocketServer,
     private readonly sources: FeedSources,
     private readonly relay: Relay<HubEntry> | null = null,
+    private readonly now: () => number = () => performance.now(),
   ) {
     relay?.receive(
       (entries) => this.receiveAll(entries),
@@ -156,13 +170,83 @@ export class FeedHub {
     this.relay?.send({ t: 'feed', room, feed, event, msg });
   }
 
+  /**
+   * Changes wait for the end of the turn, so those of one group commit travel together, or for
+   * the next answer to a client (`flushBeforeAnswer`): a change reaches the subscribers before the
+   * client that made it hears that it is done. A busy process (thousands of connections fed
+   * within one FEED_FLUSH_MS) sends them once per FEED_FLUSH_MS instead: each connection then gets
+   * one message for many changes, where one system call per change would swamp the process.
+   */
   private deliver(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
-    for (const conn of this.inRoom(room)) {
-      const state = conn.feeds.get(feed);
-      if (!state || state.room !== room) continue;
-      if (state.pending) state.pending.push([event, msg]);
-      else conn.socket.emit(event, msg);
+    const queued = this.outgoing.get(room);
+    if (queued) queued.entries.push([event, msg]);
+    else this.outgoing.set(room, { feed, entries: [[event, msg]] });
+    if (this.flushTimer) return;
+    if (this.busy()) {
+      this.flushTimer = setTimeout(() => this.flushChanges(), Math.max(0, this.windowStart + FEED_FLUSH_MS - this.now()));
+    } else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushChanges());
     }
+  }
+
+  private busy(): boolean {
+    const since = this.now() - this.windowStart;
+    if (since >= FEED_FLUSH_MS) return since < 2 * FEED_FLUSH_MS && this.windowDeliveries >= FEED_BUSY_DELIVERIES;
+    return this.windowDeliveries >= FEED_BUSY_DELIVERIES || this.lastWindowDeliveries >= FEED_BUSY_DELIVERIES;
+  }
+
+  /** Sends the waiting changes now, unless the process is busy (they go at the window's end). */
+  flushBeforeAnswer() {
+    if (this.outgoing.size > 0 && !this.busy()) this.flushChanges();
+  }
+
+  private flushChanges() {
+    this.flushScheduled = false;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.outgoing.size === 0) return;
+    const outgoing = [...this.outgoing];
+    this.outgoing.clear();
+    for (const [room, { feed, entries }] of outgoing) this.send(room, feed, entries);
+  }
+
+  /**
+   * A room's changes of one turn to every connection of the room here: those still reading a
+   * snapshot keep them for after it, the rest get them as one broadcast (a single change as
+   * itself, several as one `changes` message), encoded once for all of them: a farm's change
+   * goes to each of its phones and browsers.
+   */
+  private send(room: string, feed: FeedName, entries: Array<[FeedEvent, unknown]>) {
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (!ids) return;
+    const skip: string[] = [];
+    for (const id of ids) {
+      const conn = this.connections.get(id);
+      const state = conn?.feeds.get(feed);
+      if (!conn || !state || state.room !== room) {
+        skip.push(id);
+      } else if (state.pending) {
+        for (const entry of entries) state.pending.push(entry);
+        skip.push(id);
+      } else {
+        coalesceWrites(conn.socket);
+      }
+    }
+    if (skip.length === ids.size) return;
+    const now = this.now();
+    if (now - this.windowStart >= FEED_FLUSH_MS) {
+      // The window just ended tells how busy the next one will be.
+      this.lastWindowDeliveries = now - this.windowStart < 2 * FEED_FLUSH_MS ? this.windowDeliveries : 0;
+      this.windowStart = now;
+      this.windowDeliveries = 0;
+    }
+    // Changes, not messages: the measure must not fall because the changes were sent together.
+    this.windowDeliveries += (ids.size - skip.length) * entries.length;
+    // Local only: the relay carries the changes to the other processes.
+    const to = this.io.local.to(room).except(skip);
+    if (entries.length === 1) to.emit(entries[0][0], entries[0][1]);
+    else to.emit(ServerEvents.changes, entries);
   }
 
   // ---- subscriptions ----

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import type { CloudItem } from '../shared/records';
+import { GroupCommit } from './group-commit';
 import { isForeignKeyViolation, type Database, type ItemsTable, type Storage } from './storage';
 
 export type ItemFields = Omit<CloudItem, 'U' | '_id' | 'by'>;
@@ -33,25 +34,50 @@ export const toItem = (row: Selectable<ItemsTable>): CloudItem => ({
   ...(row.by ? { by: row.by } : {}),
 });
 
+/** An insert on its way: who sent it (a re-send by the same weigher finds it stored, wherever it went) and its row. */
 interface Pending {
-  /** Who sent it: a re-send by the same weigher finds it stored, wherever it went. */
   userId: string;
-  doc: CloudItem;
   row: ItemsTable;
-  resolve: (o: InsertOutcome) => void;
-  reject: (e: unknown) => void;
 }
 
+/** Bound variables in one statement: under SQLite's default limit (32 766) and PostgreSQL's (65 535). */
+const MAX_STATEMENT_VARIABLES = 30_000;
+/** Rows in one transaction; a phone's whole batch is rarely more. */
+export const MAX_INSERT_GROUP = 1_000;
+
 /**
- * The cloud items. Inserts that arrive together are committed in one transaction (a batch from
- * a phone is hundreds of inserts in a row), so a durable commit is paid once per group, not per
- * weighing, and every acknowledgement still means "on disk".
+ * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
+ * is hundreds of inserts in a row, and many phones push at once) are written by multi-row inserts
+ * in one transaction, so a durable commit is paid once per group, not per weighing, and every
+ * acknowledgement still means "on disk".
  */
 export class ItemStore {
-  private queue: Pending[] = [];
-  private flushing = false;
+  private readonly writer: GroupCommit<Pending, InsertOutcome>;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    maxGroup = MAX_INSERT_GROUP,
+  ) {
+    this.writer = new GroupCommit({
+      maxGroup,
+      commitGroup: (rows) => this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+      commitOne: async (row) => {
+        try {
+          const [outcome] = await this.db.transaction().execute((trx) => this.insertRows(trx, [row]));
+          return outcome;
+        } catch (e) {
+          // Its owner was deleted while the insert was on its way.
+          if (isForeignKeyViolation(e)) return { kind: 'noOwner' };
+          throw e;
+        }
+      },
+    });
+  }
+
+  /** Inserts waiting for their group's commit. */
+  get insertBacklog(): number {
+    return this.writer.backlog;
+  }
 
   private get db() {
     return this.storage.db;
@@ -92,56 +118,47 @@ export class ItemStore {
       F: fields.F,
       by: placement.by,
     };
-    const doc = toItem(row);
-    return new Promise((resolve, reject) => {
-      this.queue.push({ userId, doc, row, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => void this.flush());
-      }
-    });
+    return this.writer.submit({ userId, row });
   }
 
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, 1000);
-      try {
-        const outcomes = await this.db.transaction().execute((trx) => this.insertGroup(trx, group));
-        group.forEach((p, i) => p.resolve(outcomes[i]));
-      } catch {
-        // One bad member (its owner deleted meanwhile) must not fail the others: one by one.
-        for (const p of group) {
-          try {
-            const [outcome] = await this.db.transaction().execute((trx) => this.insertGroup(trx, [p]));
-            p.resolve(outcome);
-          } catch (e) {
-            if (isForeignKeyViolation(e)) p.resolve({ kind: 'noOwner' });
-            else p.reject(e);
-          }
-        }
-      }
-    }
-    this.flushing = false;
-  }
-
-  private async insertGroup(trx: Kysely<Database>, group: Pending[]): Promise<InsertOutcome[]> {
-    const out: InsertOutcome[] = [];
-    for (const p of group) {
+  /**
+   * Writes the rows with as few statements as the variable limit allows; a row whose `_id` is
+   * taken (stored before, or earlier in the same group) is answered from what is held.
+   */
+  private async insertRows(trx: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
+    const rows = pending.map((p) => p.row);
+    const fresh = new Set<string>();
+    const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
+    for (let i = 0; i < rows.length; i += perStatement) {
       const inserted = await trx
         .insertInto('items')
-        .values(p.row)
+        .values(rows.slice(i, i + perStatement))
         .onConflict((oc) => oc.column('_id').doNothing())
         .returning('_id')
-        .executeTakeFirst();
-      if (inserted) {
-        out.push({ kind: 'stored', doc: p.doc });
-        continue;
-      }
-      const held = await trx.selectFrom('items').selectAll().where('_id', '=', p.doc._id).executeTakeFirst();
-      if (held && (held.U === p.userId || held.by === p.userId)) out.push({ kind: 'already', doc: toItem(held) });
-      else out.push({ kind: 'foreign' });
+        .execute();
+      for (const r of inserted) fresh.add(r._id);
     }
-    return out;
+    const claimed = new Set<string>();
+    const taken = new Set<string>();
+    for (const row of rows) {
+      if (fresh.has(row._id) && !claimed.has(row._id)) claimed.add(row._id);
+      else taken.add(row._id);
+    }
+    const held = new Map<string, Selectable<ItemsTable>>();
+    const ids = [...taken];
+    for (let i = 0; i < ids.length; i += MAX_STATEMENT_VARIABLES) {
+      const found = await trx.selectFrom('items').selectAll().where('_id', 'in', ids.slice(i, i + MAX_STATEMENT_VARIABLES)).execute();
+      for (const r of found) held.set(r._id, r);
+    }
+    claimed.clear();
+    return pending.map(({ userId, row }): InsertOutcome => {
+      if (fresh.has(row._id) && !claimed.has(row._id)) {
+        claimed.add(row._id);
+        return { kind: 'stored', doc: toItem(row) };
+      }
+      const h = held.get(row._id);
+      return h && (h.U === userId || h.by === userId) ? { kind: 'already', doc: toItem(h) } : { kind: 'foreign' };
+    });
   }
 
   /**

@@ -29,6 +29,8 @@ import {
   type CloudItem,
 } from '../shared/records';
 import { Accounts, failed, type ResumedSession, type SignedInSession, type User } from './accounts';
+import { InsertGate, type GateLimits, type GateState, type Pausable } from './backpressure';
+import { coalesceFlushes, coalesceWrites } from './coalesce';
 import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection, type HubCommand } from './feeds';
 import type { ItemFields, ItemStore } from './items';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
@@ -59,6 +61,8 @@ export interface SyncDeps {
    * session that expired, or a sign-out or role change from another process whose message was lost.
    */
   sessionCheckMs?: number;
+  /** When reading from inserting connections pauses; tests lower it. */
+  gateLimits?: GateLimits;
 }
 
 export interface SyncLayer {
@@ -74,6 +78,12 @@ function badInput(error: z.core.$ZodError): string {
 
 const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
 
+/** The websocket under a connection, which can stop reading; null on long-polling. */
+function transportOf(socket: Socket): Pausable | null {
+  const ws = (socket.conn.transport as unknown as { socket?: Partial<Pausable> }).socket;
+  return ws && typeof ws.pause === 'function' && typeof ws.resume === 'function' ? (ws as Pausable) : null;
+}
+
 /**
  * The socket layer: handshake authentication, the accounts events, methods, feeds and writes.
  * Each connection's events are handled in the order they arrive; only inserts into `items`
@@ -82,6 +92,8 @@ const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
  */
 export function attachSync(deps: SyncDeps): SyncLayer {
   const { io, accounts, items, team, mailer, calls, hub, clock, log } = deps;
+  const gate = new InsertGate(() => items.insertBacklog, deps.gateLimits);
+  coalesceFlushes(io);
 
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
@@ -424,7 +436,11 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       feeds: new Map(),
     };
     hub.connections.set(socket.id, conn);
-    socket.on('disconnect', () => hub.connections.delete(socket.id));
+    const inserts: GateState = { inFlight: 0, paused: null, source: () => transportOf(socket) };
+    socket.on('disconnect', () => {
+      hub.connections.delete(socket.id);
+      gate.forget(inserts);
+    });
 
     // The order of a connection's events: each waits for everything before it, except that an
     // insert only waits for the last non-insert, so inserts in a row are queued together.
@@ -444,6 +460,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       socket.on(event, (...argv: unknown[]) => {
         const ack = typeof argv[argv.length - 1] === 'function' ? (argv.pop() as (r: unknown) => void) : null;
         const overlapping = event === ClientEvents.write && (argv[0] as { op?: unknown } | null)?.op === 'insert';
+        if (overlapping) gate.started(inserts);
         run(overlapping, async () => {
           let reply: unknown;
           try {
@@ -456,7 +473,12 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             log.error({ err: e, event }, 'event failed');
             reply = event === ClientEvents.write ? { error: T.serverError, doc: null } : { error: T.serverError };
           }
-          if (ack && socket.connected) ack(reply);
+          if (ack && socket.connected) {
+            hub.flushBeforeAnswer();
+            coalesceWrites(socket);
+            ack(reply);
+          }
+          if (overlapping) gate.finished(inserts);
         });
       });
     }

@@ -168,8 +168,12 @@ export class TestClient {
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
     });
     this.socket.onAny((event: string, msg: unknown) => {
-      this.received.push({ event, msg });
-      this.apply(event, msg as Record<string, unknown>);
+      // Several feed changes in one message are taken one by one, as if each had come alone.
+      const each = event === 'changes' && Array.isArray(msg) ? (msg as Array<[string, unknown]>) : [[event, msg] as [string, unknown]];
+      for (const [e, m] of each) {
+        this.received.push({ event: e, msg: m });
+        this.apply(e, m as Record<string, unknown>);
+      }
       for (const w of this.waiters.splice(0)) w();
     });
   }

@@ -199,6 +199,12 @@ export const ServerEvents = {
   /** `{ feed, id }`: a document left the feed. */
   removed: 'removed',
   /**
+   * `[[event, msg], …]`: several `added` / `changed` / `removed` at once (those of one moment on
+   * the server, a whole group of inserts for instance), each `msg` as that event alone carries
+   * it; applied in order.
+   */
+  changes: 'changes',
+  /**
    * `{ userId }`: who the connection is signed in as (null: nobody). Sent once right after every
    * connect (so a client whose stored token was refused or expired learns it at once), and again
    * whenever the connection's user changes: its own sign-in, registration, reset or sign-out, or
@@ -225,6 +231,8 @@ export interface RemovedMsg {
   feed: FeedName;
   id: string;
 }
+export type FeedChange = ['added', AddedMsg] | ['changed', ChangedMsg] | ['removed', RemovedMsg];
+export type ChangesMsg = FeedChange[];
 export interface UserMsg {
   userId: string | null;
 }

@@ -1,8 +1,11 @@
 /**
  * `npm run test:load`: many phones and browsers against one real server process, over loopback.
+ * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says).
  *
  * FARMS accounts; each has PHONES / FARMS phones signed in to it and one browser. Every phone and
- * every browser holds its farm's `items` feed. For SECONDS each phone pushes a few weighings
+ * every browser holds its farm's `items` feed. The phones are played by several client processes
+ * (phone-worker.ts), so that this process is not the limit; they resume sessions made beforehand,
+ * as phones signed in long ago do, while the browsers sign in with the password. For SECONDS each phone pushes a few weighings
  * every PERIOD_MS (with jitter), the way the immediate push and small batches do, and now and then
  * sends again a weighing the server already acknowledged (a phone that never saw the answer).
  * Then the run drains, counts what the database holds, and checks:
@@ -11,17 +14,19 @@
  * Exits 1 when either is not 0, when an insert went unanswered or was refused, or when the run
  * could not be completed in its time bounds. Writes the figures as JSON (LOAD_REPORT).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { io as connect, type Socket } from 'socket.io-client';
-import { Accounts, defaultLimits } from '../../src/server/accounts';
-import { systemClock } from '../../src/server/security';
+import { type Socket } from 'socket.io-client';
+import { Accounts, defaultLimits, SESSION_TTL_MS } from '../../src/server/accounts';
+import { isoAt, newSecret, randomId, secretHash, systemClock } from '../../src/server/security';
 import { openStorage, SQLITE_FILE } from '../../src/server/storage';
+import { subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
 
 const num = (name: string, fallback: number) => {
   const v = process.env[name];
@@ -30,8 +35,21 @@ const num = (name: string, fallback: number) => {
   return n;
 };
 
-const PHONES = num('LOAD_PHONES', 500);
-const FARMS = num('LOAD_FARMS', 20);
+/** `--phones N` on the command line, else LOAD_PHONES. */
+function phonesArg(): number | undefined {
+  const i = process.argv.indexOf('--phones');
+  if (i < 0) return undefined;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n <= 0) throw new Error('--phones must be a whole number of phones');
+  return n;
+}
+
+const PHONES = phonesArg() ?? num('LOAD_PHONES', 500);
+/** 25 phones an account, as in the 500-phone run. */
+const PHONES_PER_FARM = 25;
+const FARMS = num('LOAD_FARMS', Math.max(1, Math.round(PHONES / PHONES_PER_FARM)));
+/** Client processes that play the phones: about 625 phones each, 2 to 8 of them. */
+const CLIENT_PROCESSES = num('LOAD_CLIENTS', Math.min(8, Math.max(2, Math.ceil(PHONES / 625))));
 const SECONDS = num('LOAD_SECONDS', 60);
 /** Each phone pushes this often… */
 const PERIOD_MS = num('LOAD_PERIOD_MS', 2000);
@@ -46,10 +64,9 @@ const CONNECT_TIMEOUT_MS = 60_000;
 const SIGN_IN_TIMEOUT_MS = 60_000;
 /** After the push phase: how long unanswered inserts and undelivered feeds may take. */
 const DRAIN_TIMEOUT_MS = 60_000;
+const PHONE_FEEDS_TIMEOUT_MS = 10_000;
 const RSS_SAMPLE_MS = 200;
 const POLL_MS = 50;
-/** Phones connect in waves, as a morning of farms would, not all in one tick. */
-const CONNECT_WAVE = 50;
 const PASSWORD = 'load-test-1';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
@@ -79,23 +96,38 @@ async function until(test: () => boolean, what: string, ms: number): Promise<boo
   return true;
 }
 
-/** The accounts exist before the server starts: registration's per-address limit is for people. */
-async function seedAccounts(dataDir: string): Promise<string[]> {
+interface Farm {
+  name: string;
+  /** One session token per phone of the farm. */
+  tokens: string[];
+}
+
+/**
+ * The accounts exist before the server starts: registration's per-address limit is for people.
+ * So do the phones' sessions: a phone signs in once and then resumes for months, and a morning of
+ * farms is thousands of resumptions, not thousands of password checks.
+ */
+async function seedAccounts(dataDir: string): Promise<Farm[]> {
   const storage = await openStorage({ dataDir });
   const accounts = new Accounts(storage, {
     clock: systemClock,
     adminUsernames: [],
     limits: { ...defaultLimits, createPerAddress: { max: FARMS + 1, windowMs: 60_000 } },
   });
-  const names: string[] = [];
+  const farms: Farm[] = [];
+  const now = Date.now();
   for (let f = 0; f < FARMS; f++) {
     const name = `farm-${f}-${randomBytes(3).toString('hex')}`;
     const r = await accounts.createUser(name, sha(PASSWORD), '127.0.0.1');
     if ('error' in r) throw new Error(`seeding ${name}: ${r.error}`);
-    names.push(name);
+    const phones = Math.floor(PHONES / FARMS) + (f < PHONES % FARMS ? 1 : 0);
+    const tokens = Array.from({ length: phones }, newSecret);
+    const rows = tokens.map((t) => ({ id: randomId(), tokenHash: secretHash(t), userId: r.user.id, createdAt: isoAt(now), expiresAt: isoAt(now + SESSION_TTL_MS) }));
+    if (rows.length) await storage.db.insertInto('sessions').values(rows).execute();
+    farms.push({ name, tokens });
   }
   await storage.close();
-  return names;
+  return farms;
 }
 
 interface ServerProc {
@@ -140,48 +172,32 @@ function memoryOf(pid: number): { rss: number; hwm: number } | null {
   }
 }
 
-type Doc = { _id: string; ID: string; W: number; D: string; A: number; F: string };
-
-/** A subscriber's view of its farm's `items` feed: what arrived, and what arrived twice. */
-class Watcher {
-  readonly seen = new Set<string>();
-  duplicates = 0;
-  constructor(readonly socket: Socket) {
-    socket.on('snapshot', (m: { feed: string; docs: Doc[] }) => {
-      if (m.feed !== 'items') return;
-      // A fresh snapshot replaces the copy; ids in it are no repeat deliveries.
-      for (const d of m.docs) this.seen.add(d._id);
+/** One client process and the messages it has sent that nobody has taken yet. */
+class Worker {
+  private readonly inbox: WorkerMsg[] = [];
+  private readonly waiting: Array<(m: WorkerMsg) => void> = [];
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: WorkerMsg) => (this.waiting.length ? this.waiting.shift()!(m) : this.inbox.push(m)));
+    child.once('exit', (code) => {
+      const gone: WorkerMsg = { t: 'failed', error: `client process exited with ${code}` };
+      for (const w of this.waiting.splice(0)) w(gone);
+      this.inbox.push(gone);
     });
-    socket.on('added', (m: { feed: string; doc: Doc }) => {
-      if (m.feed !== 'items') return;
-      if (this.seen.has(m.doc._id)) this.duplicates++;
-      else this.seen.add(m.doc._id);
-    });
+  }
+  send(m: WorkerMsg) {
+    this.child.send(m);
+  }
+  /** The next message; one of `t`, or the run fails. */
+  async next<T extends WorkerMsg['t']>(t: T): Promise<Extract<WorkerMsg, { t: T }>> {
+    const m = this.inbox.length ? this.inbox.shift()! : await new Promise<WorkerMsg>((ok) => this.waiting.push(ok));
+    if (m.t !== t) throw new Error(m.t === 'failed' ? m.error : `client process said ${m.t}, not ${t}`);
+    return m as Extract<WorkerMsg, { t: T }>;
   }
 }
 
-interface Phone {
-  farm: number;
-  socket: Socket;
-  watcher: Watcher;
-  acked: string[];
-}
-
-function open(url: string): Promise<Socket> {
-  const s = connect(url, { transports: ['websocket'], reconnection: false, timeout: CONNECT_TIMEOUT_MS });
-  return new Promise((ok, fail) => {
-    s.once('connect', () => ok(s));
-    s.once('connect_error', fail);
-  });
-}
-
-async function signedIn(url: string, login: string): Promise<Socket> {
-  const s = await open(url);
+async function signInWithPassword(s: Socket, login: string): Promise<void> {
   const r = await s.timeout(SIGN_IN_TIMEOUT_MS).emitWithAck('login', { login, password: sha(PASSWORD) });
   if (!r?.userId) throw new Error(`sign-in of ${login} refused: ${JSON.stringify(r)}`);
-  const sub = await s.timeout(SIGN_IN_TIMEOUT_MS).emitWithAck('sub', { feed: 'items' });
-  if (sub?.ok !== true) throw new Error(`items feed refused: ${JSON.stringify(sub)}`);
-  return s;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -202,113 +218,50 @@ async function main(): Promise<number> {
   }, RSS_SAMPLE_MS);
 
   const sockets: Socket[] = [];
+  const workers: Worker[] = [];
   let failed: boolean;
   try {
     // ---- connect and sign in ----
     const connectStart = Date.now();
     const browsers = await Promise.all(
-      farms.map(async (name) => {
-        const s = await signedIn(server.url, name);
+      farms.map(async (farm) => {
+        const s = await subscribed(server.url, CONNECT_TIMEOUT_MS, undefined, (socket) => signInWithPassword(socket, farm.name));
         sockets.push(s);
         return new Watcher(s);
       }),
     );
-    const phones: Phone[] = [];
-    for (let i = 0; i < PHONES; i += CONNECT_WAVE) {
-      const wave = await Promise.all(
-        Array.from({ length: Math.min(CONNECT_WAVE, PHONES - i) }, async (_, k) => {
-          const farm = (i + k) % FARMS;
-          const s = await signedIn(server.url, farms[farm]);
-          sockets.push(s);
-          return { farm, socket: s, watcher: new Watcher(s), acked: [] } satisfies Phone;
-        }),
-      );
-      phones.push(...wave);
+    const phones = farms.flatMap((farm, f) => farm.tokens.map((token) => ({ farm: f, token })));
+    for (let w = 0; w < CLIENT_PROCESSES; w++) {
+      const worker = new Worker(fork(join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+      workers.push(worker);
+      const job: PhoneJob = {
+        url: server.url,
+        // Every process gets phones of every farm, so a farm's feed is read by several processes.
+        phones: phones.filter((_, i) => i % CLIENT_PROCESSES === w),
+        seconds: SECONDS,
+        periodMs: PERIOD_MS,
+        burstMax: BURST_MAX,
+        resendShare: RESEND_SHARE,
+        prefix: `L${w.toString(36)}`,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        drainTimeoutMs: DRAIN_TIMEOUT_MS,
+        feedTimeoutMs: PHONE_FEEDS_TIMEOUT_MS,
+      };
+      worker.send({ t: 'job', job });
     }
+    await Promise.all(workers.map((w) => w.next('connected')));
     const connectMs = Date.now() - connectStart;
     const rssConnected = memoryOf(pid)?.rss ?? NaN;
-    console.log(`load: ${PHONES} phones and ${FARMS} browsers signed in, holding their feeds, in ${connectMs} ms`);
+    console.log(`load: ${PHONES} phones (in ${CLIENT_PROCESSES} client processes) and ${FARMS} browsers connected, holding their feeds, in ${connectMs} ms`);
 
-    // ---- push ----
-    const made = new Map<string, { farm: number; doc: Doc }>();
-    const ackedIds = new Set<string>();
-    const latencies: number[] = [];
-    let sends = 0;
-    let resends = 0;
-    let resendAckedAsExisting = 0;
-    let refused = 0;
-    let outstanding = 0;
-    let seq = 0;
-    const refusals: string[] = [];
-
-    const weighing = (p: Phone): Doc => {
-      seq++;
-      const minute = seq % (60 * 24 * 28);
-      const day = String(Math.floor(minute / 1440) + 1).padStart(2, '0');
-      const hh = String(Math.floor((minute % 1440) / 60)).padStart(2, '0');
-      const mm = String(minute % 60).padStart(2, '0');
-      // The tag number is unique per weighing, so a second row for one weighing shows in the count.
-      return { _id: `L${seq.toString(36)}${randomBytes(6).toString('hex')}`, ID: `L${String(seq).padStart(12, '0')}`, W: 300 + (seq % 2000) / 10, D: `2025-06-${day} ${hh}:${mm}`, A: (seq % 3) + 1, F: String(p.farm) };
-    };
-
-    const send = (p: Phone, doc: Doc, again: boolean) => {
-      const t0 = performance.now();
-      outstanding++;
-      sends++;
-      if (again) resends++;
-      p.socket.emit('write', { collection: 'items', op: 'insert', doc }, (r: { ok?: boolean; id?: string; existed?: boolean; error?: string }) => {
-        outstanding--;
-        latencies.push(performance.now() - t0);
-        if (r?.ok === true && r.id === doc._id) {
-          if (again) {
-            if (r.existed) resendAckedAsExisting++;
-          } else {
-            ackedIds.add(doc._id);
-            p.acked.push(doc._id);
-          }
-        } else {
-          refused++;
-          if (refusals.length < 5) refusals.push(JSON.stringify(r));
-        }
-      });
-    };
-
-    const pushUntil = Date.now() + SECONDS * 1000;
-    const pushStart = Date.now();
-    let rssPushPeak = 0;
-    const timers: NodeJS.Timeout[] = [];
-    await new Promise<void>((done) => {
-      let running = phones.length;
-      for (const p of phones) {
-        const tick = () => {
-          if (Date.now() >= pushUntil) {
-            if (--running === 0) done();
-            return;
-          }
-          const n = 1 + Math.floor(Math.random() * BURST_MAX);
-          for (let k = 0; k < n; k++) {
-            const doc = weighing(p);
-            made.set(doc._id, { farm: p.farm, doc });
-            send(p, doc, false);
-          }
-          if (p.acked.length && Math.random() < RESEND_SHARE) {
-            const id = p.acked[Math.floor(Math.random() * p.acked.length)];
-            send(p, made.get(id)!.doc, true);
-          }
-          timers.push(setTimeout(tick, PERIOD_MS * (0.5 + Math.random())));
-        };
-        // Spread the first pushes over one period, so phones do not beat in step.
-        timers.push(setTimeout(tick, Math.random() * PERIOD_MS));
-      }
-    });
-    const pushMs = Date.now() - pushStart;
-    rssPushPeak = rssPeak;
-
-    // ---- drain ----
-    const answered = await until(() => outstanding === 0, 'every insert answered', DRAIN_TIMEOUT_MS);
+    // ---- push, then the drain of every answer ----
+    for (const w of workers) w.send({ t: 'go' });
+    const pushed = await Promise.all(workers.map((w) => w.next('pushed')));
+    const pushMs = Math.max(...pushed.map((p) => p.pushMs));
+    const rssPushPeak = rssPeak;
+    const answered = pushed.every((p) => p.unanswered === 0);
     const byFarm = new Map<number, string[]>();
-    for (const id of ackedIds) {
-      const f = made.get(id)!.farm;
+    for (const [id, f] of pushed.flatMap((p) => p.acked)) {
       const list = byFarm.get(f);
       if (list) list.push(id);
       else byFarm.set(f, [id]);
@@ -318,8 +271,20 @@ async function main(): Promise<number> {
       'every acknowledged weighing delivered to its browser',
       DRAIN_TIMEOUT_MS,
     );
-    // The phones' own feeds should have caught up too (same room, same messages).
-    await until(() => phones.every((p) => (byFarm.get(p.farm) ?? []).length <= p.watcher.seen.size), 'phone feeds', 10_000);
+    const ackedPerFarm = Object.fromEntries([...byFarm].map(([f, ids]) => [f, ids.length]));
+    for (const w of workers) w.send({ t: 'finish', ackedPerFarm });
+    const results = (await Promise.all(workers.map((w) => w.next('result')))).map((m) => m.result);
+    if (!results.every((r) => r.feedsCaughtUp)) console.error('load: phone feeds not caught up');
+
+    const made = new Map<string, number>(results.flatMap((r) => r.made));
+    const ackedIds = new Set(results.flatMap((r) => r.acked));
+    const latencies = results.flatMap((r) => r.latencies);
+    const sends = results.reduce((n, r) => n + r.sends, 0);
+    const resends = results.reduce((n, r) => n + r.resends, 0);
+    const resendAckedAsExisting = results.reduce((n, r) => n + r.resendsAnsweredAsStored, 0);
+    const refused = results.reduce((n, r) => n + r.refused, 0);
+    const outstanding = results.reduce((n, r) => n + r.unanswered, 0);
+    const refusals = results.flatMap((r) => r.refusals).slice(0, 5);
 
     // ---- count what is stored, in the database itself ----
     const db = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
@@ -333,8 +298,8 @@ async function main(): Promise<number> {
     const ackedNotDelivered = browsers.reduce((n, b, f) => n + (byFarm.get(f) ?? []).filter((id) => !b.seen.has(id)).length, 0);
     const storedNotMade = [...storedIds].filter((id) => !made.has(id)).length;
     const deliveredToBrowsers = browsers.reduce((n, b) => n + b.seen.size, 0);
-    const deliveredToPhones = phones.reduce((n, p) => n + p.watcher.seen.size, 0);
-    const duplicateDeliveries = [...browsers, ...phones.map((p) => p.watcher)].reduce((n, w) => n + w.duplicates, 0);
+    const deliveredToPhones = results.reduce((n, r) => n + r.deliveredToPhoneFeeds, 0);
+    const duplicateDeliveries = browsers.reduce((n, w) => n + w.duplicates, 0) + results.reduce((n, r) => n + r.duplicateDeliveries, 0);
     const lost = ackedNotStored + ackedNotDelivered;
     const duplicated = sameWeighingTwice + duplicateDeliveries + storedNotMade;
     const sorted = latencies.slice().sort((a, b) => a - b);
@@ -343,7 +308,7 @@ async function main(): Promise<number> {
     const report = {
       when: new Date().toISOString(),
       machine: { cpus: (await import('node:os')).cpus().length, node: process.version },
-      setup: { phones: PHONES, farms: FARMS, browsers: FARMS, seconds: SECONDS, periodMs: PERIOD_MS, burstMax: BURST_MAX, resendShare: RESEND_SHARE },
+      setup: { phones: PHONES, farms: FARMS, browsers: FARMS, clientProcesses: CLIENT_PROCESSES, seconds: SECONDS, periodMs: PERIOD_MS, burstMax: BURST_MAX, resendShare: RESEND_SHARE },
       connectMs,
       pushMs,
       weighingsMade: made.size,
@@ -384,7 +349,6 @@ async function main(): Promise<number> {
         `  report: ${REPORT_FILE}`,
       ].join('\n'),
     );
-    for (const t of timers) clearTimeout(t);
     if (refusals.length) console.error(`load: refusals, first few: ${refusals.join(' | ')}`);
     failed = lost !== 0 || duplicated !== 0 || refused !== 0 || outstanding !== 0 || !answered || !deliveredAll || resendAckedAsExisting !== resends;
   } catch (e) {
@@ -392,6 +356,7 @@ async function main(): Promise<number> {
     failed = true;
   } finally {
     clearInterval(sampler);
+    for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
     await new Promise<void>((done) => {
       if (server.child.exitCode !== null) return done();

@@ -5,6 +5,7 @@ import {
   ServerEvents,
   type AddedMsg,
   type ChangedMsg,
+  type ChangesMsg,
   type FeedName,
   type RemovedMsg,
   type SnapshotMsg,
@@ -175,11 +176,21 @@ export class ServerLink implements WriteSender {
     });
     socket.on(ServerEvents.user, (msg: UserMsg) => this.#onUser(msg));
     socket.on(ServerEvents.snapshot, (msg: SnapshotMsg) => this.#onSnapshot(msg));
-    socket.on(ServerEvents.added, (msg: AddedMsg) => this.#feed(msg)?.target.applyAdded(msg.doc));
-    socket.on(ServerEvents.changed, (msg: ChangedMsg) =>
-      this.#feed(msg)?.target.applyChanged(msg.id, msg.set ?? {}, msg.unset ?? []),
-    );
-    socket.on(ServerEvents.removed, (msg: RemovedMsg) => this.#feed(msg)?.target.applyRemoved(msg.id));
+    const added = (msg: AddedMsg) => this.#feed(msg)?.target.applyAdded(msg.doc);
+    const changed = (msg: ChangedMsg) => this.#feed(msg)?.target.applyChanged(msg.id, msg.set ?? {}, msg.unset ?? []);
+    const removed = (msg: RemovedMsg) => this.#feed(msg)?.target.applyRemoved(msg.id);
+    socket.on(ServerEvents.added, added);
+    socket.on(ServerEvents.changed, changed);
+    socket.on(ServerEvents.removed, removed);
+    socket.on(ServerEvents.changes, (list: ChangesMsg) => {
+      if (!Array.isArray(list)) return;
+      for (const [event, msg] of list) {
+        if (!isObject(msg)) continue;
+        if (event === ServerEvents.added) added(msg);
+        else if (event === ServerEvents.changed) changed(msg);
+        else if (event === ServerEvents.removed) removed(msg);
+      }
+    });
     void outbox.load().then(() => this.#restore());
   }
 
