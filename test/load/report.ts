@@ -41,6 +41,7 @@ const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'bro
   { file: 'src/server/hostile-props.test.ts', part: 'hostile', what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages' },
   { file: 'src/server/hostile.test.ts', part: 'hostile', what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit' },
   { file: 'src/server/access.test.ts', part: 'access', what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions" },
+  { file: 'src/server/team.test.ts', part: 'access', what: "farm teams: invitations used twice, expired or by a third user; a member's rights over the farm's items; leaving and removal on every open connection" },
   { file: 'src/server/accounts.test.ts', part: 'access', what: 'sign-in limits, session expiry, sign-out, password reset and change, deletion, roles' },
   { file: 'e2e/security.e2e.ts', part: 'browser', what: 'markup in user texts shown as text, the CSP, the token and other origins, cookie attributes' },
 ];
