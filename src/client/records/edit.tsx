@@ -1,5 +1,4 @@
-import { Items } from '../data/collections';
-import { Session } from '../data/session';
+import { Items, Session } from '../data';
 import { form } from '../shell/helpers';
 import { Modal, ModalBox } from '../shell/modal';
 

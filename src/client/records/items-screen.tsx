@@ -1,9 +1,7 @@
 import { effect } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
-import { currentUserId } from '../data/accounts';
-import { Items } from '../data/collections';
-import { Session } from '../data/session';
+import { currentUserId, Items, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
 import { go, pathName } from '../shell/location';

@@ -1,9 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from '../data/session';
+import { Session, Devices, Scales } from '../data';
 import { removeCookie, setCookie } from '../shell/cookies';
 import { chooseWeight, FIRST_STEP_MS, MANUAL_WEIGHT_TEXT, NOT_DIGITS_TEXT, readWeight, SAMPLE_COUNT, SAMPLE_MS, scanFix } from './capture';
-import { Devices, Scales } from './stores';
 
 describe('chooseWeight', () => {
   it.each([

@@ -1,13 +1,12 @@
 import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
-import { Session } from '../data/session';
+import { Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
 import { LIST_SORT, weighingId } from './list';
-import { pushNow, Scales } from './stores';
 
 /** The weighing's first step comes this long after the tag number. */
 export const FIRST_STEP_MS = 100;

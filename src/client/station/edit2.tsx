@@ -1,8 +1,7 @@
-import { Session } from '../data/session';
+import { Session, Items, Scales } from '../data';
 import { form } from '../shell/helpers';
 import { ModalBox } from '../shell/modal';
 import { readWeight } from './capture';
-import { Items, Scales } from './stores';
 
 const fieldText = (v: string | string[] | undefined) => (Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? ''));
 

@@ -6,12 +6,11 @@ import { animalCode, animalNames } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import { isError } from '../../shared/protocol';
 import type { ExportRow, Weighing } from '../../shared/records';
-import { call } from '../data/connection';
+import { call, Scales } from '../data';
 import { prompt } from '../platform/dialogs';
 import { Cookies, setCookie } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { LIST_SORT } from './list';
-import { Scales } from './stores';
 
 export const EXPORT_PROMPT = 'Введите Email на который хотите получить результаты:';
 export const EXPORT_OK_TEXT = 'Успешно!';

@@ -1,8 +1,7 @@
 import { fix } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
-import { newId } from '../data/collection';
+import { newId, Scales } from '../data';
 import { Q, pageNSkip } from '../shell/nav';
-import { Scales } from './stores';
 
 /** Rows on one page of the weighing list. */
 export const PAGE_SIZE = 10;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import type { Weighing } from '../../shared/records';
-import { Session } from '../data/session';
+import { Session, Scales } from '../data';
 import { runtimeConfig } from '../platform/config';
 import { prompt } from '../platform/dialogs';
 import { holdScreenOn } from '../platform/wake-lock';
@@ -14,7 +14,6 @@ import { DEFAULT_ANIMAL } from './capture';
 import { sendList } from './export';
 import { gainText, tagFilter, weighingPage, weightText } from './list';
 import { SimPanel } from './sim-panel';
-import { Scales } from './stores';
 import { manualTag, subscribeTagSerial } from './tag-input';
 
 /** The animal type defaults to 1 this long after the screen is shown, when none is chosen. */
