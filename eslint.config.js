@@ -6,7 +6,7 @@ import globals from 'globals';
 // a rule's options per matching block instead of merging them, so every block repeats the base.
 const screens = ['station', 'accounts', 'records', 'admin', 'site'];
 // Outside its folder the data layer is reached through its index only (`../data`).
-const dataIndex = { group: ['**/data/*', '!**/data/index'], message: 'import the data layer from its index (../data)' };
+const dataIndex = { group: ['**/data/*'], message: 'import the data layer from its index (../data)' };
 const clientBase = [{ group: ['**/server/**', 'node:*'], message: 'client code never imports the server' }, dataIndex];
 const room = (files, patterns) => ({
   files,
