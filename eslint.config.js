@@ -5,7 +5,9 @@ import globals from 'globals';
 // Each folder is a room: these rules keep the import directions of the layout. ESLint replaces
 // a rule's options per matching block instead of merging them, so every block repeats the base.
 const screens = ['station', 'accounts', 'records', 'admin', 'site'];
-const clientBase = [{ group: ['**/server/**', 'node:*'], message: 'client code never imports the server' }];
+// Outside its folder the data layer is reached through its index only (`../data`).
+const dataIndex = { group: ['**/data/*'], message: 'import the data layer from its index (../data)' };
+const clientBase = [{ group: ['**/server/**', 'node:*'], message: 'client code never imports the server' }, dataIndex];
 const room = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -54,4 +56,6 @@ export default tseslint.config(
     files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/testing/**', 'src/client/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // Tests of the screens and the shell use the data layer as their code does.
+  room([`src/client/{shell,${screens.join(',')}}/**/*.test.{ts,tsx}`], [dataIndex]),
 );

@@ -13,7 +13,7 @@ import { startPwa, takeWaitingUpdate } from './platform/pwa';
 import { Main } from './shell/layout';
 import { registerStaticScreens } from './shell/static-screens';
 import { registerStationScreens, startStation } from './station';
-import { startData } from './data/start';
+import { startData } from './data';
 import { registerAccountScreens, check as invitationCheck, startAccounts } from './accounts';
 import { setInvitationCheck } from './station/export';
 import { registerAdminScreens } from './admin';

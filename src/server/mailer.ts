@@ -2,7 +2,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import writeXlsxFile from 'write-excel-file/node';
-import { exportColumns, type ExportRow, type MailRecord } from '../shared/records';
+import { sheetData, type Cell } from '../shared/export';
+import type { ExportRow, MailRecord } from '../shared/records';
 import { isoAt, randomId, type Clock } from './security';
 import type { Storage } from './storage';
 
@@ -113,17 +114,14 @@ export class Mailer {
   }
 }
 
-const cellValue = (v: unknown) => {
-  if (typeof v === 'number') return Number.isFinite(v) ? { value: v, type: Number } : null;
-  if (typeof v === 'string') return { value: v, type: String };
-  return null;
-};
+/** A sheet cell as the workbook writer takes it; an empty cell is null. */
+const cellValue = (v: Cell) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String });
 
 /** The export rows as a one-sheet workbook ("Sheet1"), header row first. */
 export async function exportWorkbook(rows: ExportRow[]): Promise<Buffer> {
-  const header = exportColumns.map((c) => ({ value: c as string, type: String, fontWeight: 'bold' as const }));
-  const body = rows.map((r) => exportColumns.map((c) => cellValue(r[c])));
-  return writeXlsxFile([header, ...body], { sheet: 'Sheet1' }).toBuffer();
+  const [columns, ...body] = sheetData(rows);
+  const header = columns.map((c) => ({ value: String(c), type: String, fontWeight: 'bold' as const }));
+  return writeXlsxFile([header, ...body.map((r) => r.map(cellValue))], { sheet: 'Sheet1' }).toBuffer();
 }
 
 export const xlsxAttachment = (content: Buffer): Attachment => ({

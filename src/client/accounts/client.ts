@@ -1,44 +1,14 @@
 /**
- * What the account screens need from the accounts client and the server connection, in one
- * place: the screens speak in answers (`{ error }` or not) and never see the wire.
+ * The server methods the account screens call, in one place: the screens speak in answers
+ * (`{ error }` or not) and never see the wire. Sign-in, registration, sign-out and the reset go
+ * through the data layer's accounts client itself.
  */
 import { isError, type MethodName } from '../../shared/protocol';
-import * as accounts from '../data/accounts';
-import { sha256Hex } from '../data/accounts-client';
-import { call } from '../data/connection';
-
-export { currentUser, currentUserId, signingIn } from '../data/accounts';
+import { call, sha256Hex } from '../data';
 
 export type Answer = { error: string } | { ok: true };
 
 const answer = (reply: unknown): Answer => (isError(reply) ? { error: reply.error } : { ok: true });
-
-/** Password sign-in; a text with "@" is looked up as an address by the server. */
-export async function signIn(login: string, password: string): Promise<Answer> {
-  return answer(await accounts.loginWithPassword(login, password));
-}
-
-export async function register(fields: { username: string; password: string }): Promise<Answer> {
-  return answer(await accounts.createUser(fields.username, fields.password));
-}
-
-export function signOut(): Promise<void> {
-  return accounts.logout();
-}
-
-export async function requestReset(fields: { email: string }): Promise<Answer> {
-  return answer(await accounts.forgotPassword(fields.email));
-}
-
-/** The accounts client refuses a token that is not text and an empty password before sending. */
-export async function resetPassword(token: unknown, password: string): Promise<Answer> {
-  return answer(await accounts.resetPassword(token, password));
-}
-
-/** Called by the accounts client when the program was opened through a reset link. */
-export function onResetLink(hook: (token: string, done: () => void) => void): void {
-  accounts.onResetPasswordLink(hook);
-}
 
 /** A server method; the answer is kept only as success or `{ error }`. */
 async function method(name: MethodName, ...args: unknown[]): Promise<Answer> {

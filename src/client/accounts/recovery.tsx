@@ -1,9 +1,8 @@
-import { Session } from '../data/session';
+import { accounts, Session } from '../data';
 import { alert } from '../platform/dialogs';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
 import { Q } from '../shell/nav';
-import { requestReset, resetPassword } from './client';
 import { submitted } from './fields';
 import { resetDone } from './start';
 
@@ -14,7 +13,7 @@ export const PASSWORD_CHANGED_TEXT = 'Пароль изменен';
 export function Forgot() {
   const submit = async (e: Event) => {
     const { email } = submitted(e);
-    const reply = await requestReset({ email: email ?? '' });
+    const reply = await accounts.forgotPassword(email ?? '');
     if ('error' in reply) {
       alert(USER_NOT_FOUND_TEXT);
       return;
@@ -41,7 +40,7 @@ export function Reset() {
     const { password } = submitted(e);
     // The link's token first; a hand-made address may carry one as `token`.
     const token = Session.peek<string>('resetToken') || Q('token');
-    const reply = await resetPassword(token, password ?? '');
+    const reply = await accounts.resetPassword(token, password ?? '');
     if ('error' in reply) {
       alert(reply.error);
       return;

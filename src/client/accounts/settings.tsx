@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { accounts, currentUser } from '../data';
 import { prompt } from '../platform/dialogs';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
-import { changePassword, currentUser, deleteAccount, setEmail, setUsername, signIn } from './client';
+import { changePassword, deleteAccount, setEmail, setUsername } from './client';
 import { submitted } from './fields';
 import { PASSWORD_CHANGED_TEXT } from './recovery';
 import { WRONG_LOGIN_TEXT } from './sign-in';
@@ -97,7 +98,7 @@ export function PasswordModal() {
       Alert(reply.error);
       return;
     }
-    if (user?.username) void signIn(user.username, password);
+    if (user?.username) void accounts.loginWithPassword(user.username, password);
     setTimeout(() => Modal(''), PASSWORD_CLOSE_MS);
     Alert(PASSWORD_CHANGED_TEXT);
   };
@@ -131,7 +132,7 @@ export function DeleteModal() {
       return;
     }
     const username = currentUser.peek()?.username;
-    const verified = username ? await signIn(username, password) : { error: 'no user' };
+    const verified = username ? await accounts.loginWithPassword(username, password) : { error: 'no user' };
     if ('error' in verified) {
       Alert(WRONG_LOGIN_TEXT);
       return;

@@ -1,9 +1,9 @@
 import { useLayoutEffect } from 'preact/hooks';
+import { accounts, currentUser, currentUserId, signingIn } from '../data';
 import { isCordova } from '../platform/config';
 import { setSound, soundOn } from '../platform/feedback';
 import { go } from '../shell/location';
 import { Alert, Modal, ModalBox } from '../shell/modal';
-import { currentUser, currentUserId, register, signIn, signingIn, signOut } from './client';
 import { submitted } from './fields';
 
 /** After `login` opens, a user found signed in by then is sent to the default page. */
@@ -111,7 +111,7 @@ export function Login() {
   const submit = async (e: Event) => {
     const fields = submitted(e);
     // The identifier goes as typed: a space may be part of a user name.
-    const reply = await signIn(fields.username ?? '', fields.password ?? '');
+    const reply = await accounts.loginWithPassword(fields.username ?? '', fields.password ?? '');
     if ('error' in reply) Alert(WRONG_LOGIN_TEXT);
     else Modal('');
   };
@@ -140,7 +140,7 @@ export function Reg() {
 
   const submit = async (e: Event) => {
     const fields = submitted(e);
-    const reply = await register({ username: fields.username ?? '', password: fields.password ?? '' });
+    const reply = await accounts.createUser(fields.username ?? '', fields.password ?? '');
     if ('error' in reply) {
       Alert(reply.error);
       return;
@@ -171,7 +171,7 @@ export function Reg() {
 
 export function Logout() {
   onCreate(() => {
-    void signOut();
+    void accounts.logout();
     setTimeout(() => {
       Modal('');
       go('/landing');

@@ -1,8 +1,7 @@
 import { effect } from '@preact/signals';
-import { Session } from '../data/session';
+import { accounts, currentUserId, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { Modal } from '../shell/modal';
-import { currentUserId, onResetLink } from './client';
 
 /**
  * The invitation check (`check` of `iCloud`): on the phone a signed-out user is offered the
@@ -18,7 +17,7 @@ let resetCallback: (() => void) | null = null;
 
 /** Registers the reset-link hook with the accounts client (once, when the program has started). */
 export function registerResetHook(): void {
-  onResetLink((token, done) => {
+  accounts.onResetPasswordLink((token, done) => {
     resetCallback = done;
     Modal('reset');
     // Only in memory: the token is never logged nor put into the address.

@@ -1,9 +1,7 @@
 import { act } from 'preact/test-utils';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { currentUserId, userRecords, type UserRecord } from '../data/accounts';
-import { data } from '../data/default-client';
-import { Session } from '../data/session';
+import { currentUserId, userRecords, type UserRecord, data, Session } from '../data';
 import { startJoin } from './start';
 import { INVITATION_SENT_TEXT, JoinModal, JOINED_TEXT, TeamModal } from './team';
 

@@ -1,11 +1,9 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { isError } from '../../shared/protocol';
 import { Datetime } from '../../shared/format';
-import { Session } from '../data/session';
+import { currentUser, currentUserId, Session } from '../data';
 import { Alert, Modal, ModalBox } from '../shell/modal';
 import {
-  currentUser,
-  currentUserId,
   invitationOwner,
   invite,
   joinFarm,

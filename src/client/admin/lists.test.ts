@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { MailRecord } from '../../shared/records';
-import type { UserRecord } from '../data/accounts';
+import type { UserRecord } from '../data';
 import { mailList, ownFileUrl, searchPattern, userList } from './lists';
 
 /** Accounts made one minute apart: user 0 is the oldest. */

@@ -1,6 +1,6 @@
 import type { MailRecord } from '../../shared/records';
 import { readTime } from '../../shared/values';
-import type { UserRecord } from '../data/accounts';
+import type { UserRecord } from '../data';
 
 /** Both administration lists show this many records a page. */
 export const ADMIN_PAGE_SIZE = 20;

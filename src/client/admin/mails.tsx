@@ -1,8 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { Datetime } from '../../shared/format';
 import type { MailRecord } from '../../shared/records';
-import { Mails as MailLog } from '../data/collections';
-import { subscribe } from '../data/connection';
+import { Mails as MailLog, subscribe } from '../data';
 import { host } from '../shell/helpers';
 import { listPage, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';

@@ -1,10 +1,7 @@
 import { act } from 'preact/test-utils';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { currentUserId, userRecords, type UserRecord } from '../data/accounts';
-import { Mails as MailLog } from '../data/collections';
-import { data } from '../data/default-client';
-import { Session } from '../data/session';
+import { currentUserId, userRecords, type UserRecord, Mails as MailLog, data, Session } from '../data';
 import { go } from '../shell/location';
 import { Mails } from './mails';
 import { NO_SELF_DEMOTE, Users } from './users';

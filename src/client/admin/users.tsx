@@ -1,7 +1,6 @@
 import { useMemo } from 'preact/hooks';
 import { Datetime } from '../../shared/format';
-import { currentUserId, userRecords, type UserRecord } from '../data/accounts';
-import { call } from '../data/connection';
+import { currentUserId, userRecords, type UserRecord, call } from '../data';
 import { Alert } from '../shell/modal';
 import { listPage, Q, qIs } from '../shell/nav';
 import { PageN } from '../shell/page-n';

@@ -15,7 +15,7 @@ import { createUserState, type UserRecord, type UserState } from './user-state';
 
 /**
  * One device's data layer, wired: its stores, its server connection, its accounts client and its
- * synchronisation. The program runs one (default-client.ts); tests make several, one per
+ * synchronisation. The program runs one (index.ts); tests make several, one per
  * "device", each with its own storage.
  */
 

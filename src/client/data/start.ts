@@ -1,6 +1,3 @@
-import { data } from './default-client';
-import { Session } from './session';
-
 /** The fragment of a password-reset link: `#reset-password=<token>`. */
 const RESET_FRAGMENT = /^#reset-password=([^&]+)$/;
 /** The fragment of a farm invitation link: `#join=<token>`. */
@@ -23,16 +20,5 @@ function takeFragmentToken(fragment: RegExp): string | null {
 
 export const takeResetToken = () => takeFragmentToken(RESET_FRAGMENT);
 
-/**
- * Starts the data layer at load, after the runtime configuration: connects to the cloud server
- * (resuming a stored sign-in), reads the weighings kept on the device, opens the `users` and
- * `mails` feeds once, and starts the synchronisation's connection watcher.
- */
-export function startData(): void {
-  const token = takeResetToken();
-  if (token) data.accounts.receiveResetToken(token);
-  // Only in memory, like a reset token: the team screens pick it up.
-  const join = takeFragmentToken(JOIN_FRAGMENT);
-  if (join) Session.set('joinToken', join);
-  data.start();
-}
+/** The token of a farm invitation link, taken out of the address the same way. */
+export const takeJoinToken = () => takeFragmentToken(JOIN_FRAGMENT);

@@ -34,5 +34,5 @@ export function createUserState(): UserState {
   return { currentUserId, userRecords, currentUser, signingIn: signal(false) };
 }
 
-/** The program's own accounts state (accounts.ts offers it under its names). */
+/** The program's own accounts state (index.ts offers it under its names). */
 export const userState: UserState = createUserState();

@@ -1,7 +1,8 @@
 import { dailyGain, intervalDays } from '../../shared/adg';
 import type { Weighing } from '../../shared/records';
 import { fix } from '../../shared/values';
-import { exportRow, sheetData, type Cell } from './export';
+import { sheetData, type Cell } from '../../shared/export';
+import { itemExportRow } from './export';
 import { weightOf, type RecordItem } from './query';
 
 /**
@@ -138,7 +139,7 @@ export function animalFileName(tag: string): string {
  * cells where there is none).
  */
 export function animalSheet(rows: readonly HistoryRow[]): Cell[][] {
-  const data = sheetData(rows.map((r) => exportRow(r.item, r.gain)));
+  const data = sheetData(rows.map((r) => itemExportRow(r.item, r.gain)));
   data[0].push(...ANIMAL_EXTRA_COLUMNS);
   for (let i = 0; i < rows.length; i++) {
     const { days, adg } = rows[i];

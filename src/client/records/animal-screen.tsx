@@ -2,8 +2,8 @@ import './animal.css';
 import { useComputed } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { animalPicture } from '../../shared/animals';
-import { currentUserId } from '../data/accounts';
-import { Scales } from '../data/collections';
+import { gainText, weightText } from '../../shared/weight';
+import { currentUserId, Scales } from '../data';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
@@ -13,7 +13,6 @@ import { adgView, animalFileName, animalHistory, animalSheet, daysText, mergeWei
 import type { AnimalPoint } from './animal-chart';
 import { loadChart } from './chart-chunk';
 import { offerXlsx } from './export';
-import { gainView, numberText } from './query';
 import { currentIndex, openItemsFeed } from './state';
 import { placesSeen } from './places';
 
@@ -94,7 +93,7 @@ function Figure(props: { label: string; value: string; unit?: string; tone?: str
 function Summary({ history }: { history: AnimalHistory }) {
   const s = history.summary;
   if (!s) return <p class="animal-empty text-muted">Взвешиваний этого животного нет.</p>;
-  const total = gainView(s.total);
+  const total = gainText(s.total);
   const adg = adgView(s.adg);
   const lastAdg = adgView(s.lastAdg);
   return (
@@ -102,7 +101,7 @@ function Summary({ history }: { history: AnimalHistory }) {
       <Figure cls="fig-count" label="Взвешиваний" value={String(s.count)} />
       <Figure cls="fig-first" label="Первое" value={s.first} />
       <Figure cls="fig-last" label="Последнее" value={s.last} />
-      <Figure cls="fig-weight" label="Последний вес" value={numberText(s.lastWeight)} unit="кг" />
+      <Figure cls="fig-weight" label="Последний вес" value={weightText(s.lastWeight)} unit="кг" />
       <Figure cls="fig-total" label="Прирост за всё время" value={total.text} unit="кг" tone={total.tone} />
       <Figure cls="fig-adg" label="Среднесуточный прирост" value={adg.text} unit="кг/сут" tone={adg.tone} />
       <Figure cls="fig-last-adg" label="За последний интервал" value={lastAdg.text} unit="кг/сут" tone={lastAdg.tone} />
@@ -111,7 +110,7 @@ function Summary({ history }: { history: AnimalHistory }) {
 }
 
 function Row({ r, marks }: { r: HistoryRow; marks: boolean }) {
-  const gain = gainView(r.gain);
+  const gain = gainText(r.gain);
   const adg = adgView(r.adg);
   return (
     <li class="animal-row" data-id={r.item._id}>
@@ -120,7 +119,7 @@ function Row({ r, marks }: { r: HistoryRow; marks: boolean }) {
         {r.item.F ? <div class="animal-row-farm">ФЕРМА № {r.item.F}</div> : null}
       </div>
       <div class="animal-row-weight">
-        <b class="animal-row-w">{numberText(r.item.W)}</b> кг
+        <b class="animal-row-w">{weightText(r.item.W)}</b> кг
         <div class={`animal-row-gain gain-${gain.tone}`}>{gain.text}</div>
       </div>
       <div class="animal-row-interval">

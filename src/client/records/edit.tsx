@@ -1,18 +1,7 @@
-import { Items } from '../data/collections';
-import { Session } from '../data/session';
+import { fieldText, readWeight, weightField } from '../../shared/weight';
+import { Items, Session } from '../data';
 import { form } from '../shell/helpers';
 import { Modal, ModalBox } from '../shell/modal';
-
-/**
- * The weight as typed becomes a number by its longest leading decimal part (12,5 gives 12); a text
- * that starts with no number gives not-a-number. "Infinity" is no weight either.
- */
-export function readWeight(text: string): number {
-  const n = parseFloat(text);
-  return Number.isFinite(n) ? n : NaN;
-}
-
-const fieldText = (v: string | string[] | undefined): string => (Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? ''));
 
 /** The cloud editor `edit`: tag number, weight and farm of the item named by state key `edit`. */
 export function Edit() {
@@ -42,7 +31,7 @@ export function Edit() {
             name="W"
             aria-label="Вес"
             inputMode="decimal"
-            defaultValue={typeof item.W === 'number' && !Number.isNaN(item.W) ? String(item.W) : ''}
+            defaultValue={weightField(item.W)}
           />
           <small class="text-muted">Номер фермы:</small>
           <input type="text" class="form-control mb-3" name="F" aria-label="Номер фермы" defaultValue={item.F ?? ''} />

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readWeight } from './edit';
-import { exportRows, sheetData } from './export';
+import { exportRows } from './export';
 import { sortByDateDesc, type RecordItem } from './query';
 import { RecordsIndex } from './records-index';
 
@@ -29,24 +28,4 @@ describe('export rows', () => {
     ]);
   });
 
-  test('the sheet: header first, texts stay texts (a long tag is no number), missing values are empty cells', () => {
-    const data = sheetData(exportRows(list, index));
-    expect(data[0]).toEqual(['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное']);
-    expect(data).toHaveLength(list.length + 1);
-    expect(data[1]).toEqual(['2025-07-05 10:00', '', '982000000000003', 80, null, null]);
-    expect(data[2]).toEqual(['2025-07-04 10:00', '', '982000000000003', null, 0, 4]);
-    expect(data.slice(1).every((r) => typeof r[2] === 'string')).toBe(true);
-  });
-});
-
-describe('weight as typed in the editor', () => {
-  test.each<[string, number]>([
-    ['12.5', 12.5],
-    ['12,5', 12],
-    ['  7 кг', 7],
-    ['-3', -3],
-    ['abc', NaN],
-    ['', NaN],
-    ['Infinity', NaN],
-  ])('%j gives %s', (text, w) => expect(readWeight(text)).toBe(w));
 });

@@ -1,5 +1,5 @@
-import { animalNames, type AnimalCode } from '../../shared/animals';
-import { exportColumns, type ExportRow } from '../../shared/records';
+import { exportRow, sheetData, type Cell } from '../../shared/export';
+import type { ExportRow } from '../../shared/records';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
@@ -16,61 +16,18 @@ export const DOWNLOAD_MEASURE = 'downloadXls';
  */
 export const OBJECT_URL_RELEASE_MS = 10_000;
 
-/** The animal name for a known code; any other value unchanged (not-a-number becomes null). */
-function animalColumn(A: unknown): string | number | null {
-  if (A === 1 || A === 2 || A === 3) return animalNames[A as AnimalCode];
-  if (typeof A === 'number') return Number.isNaN(A) ? null : A;
-  return typeof A === 'string' ? A : null;
-}
-
-/** A weight or gain that is no number travels as null: an empty cell, not a made-up 0. */
-const numberOrNull = (n: number): number | null => (Number.isFinite(n) ? n : null);
-
 /** The export row of one item with its gain. */
-export function exportRow(item: RecordItem, gain: number): ExportRow {
-  return {
-    Дата: item.D,
-    Ферма: typeof item.F === 'string' ? item.F : '',
-    Номер: item.ID,
-    Вес: numberOrNull(weightOf(item)),
-    Прирост: numberOrNull(gain),
-    Животное: animalColumn(item.A),
-  };
+export function itemExportRow(item: RecordItem, gain: number): ExportRow {
+  return exportRow({ date: item.D, farm: item.F, tag: item.ID, weight: weightOf(item), gain, animal: item.A });
 }
 
 /** One export row per item, in the list's order, with the gain from the index of the whole copy. */
 export function exportRows(list: readonly RecordItem[], index: RecordsIndex): ExportRow[] {
   const started = performance.now();
   const rows: ExportRow[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) rows[i] = exportRow(list[i], index.gain(list[i]));
+  for (let i = 0; i < list.length; i++) rows[i] = itemExportRow(list[i], index.gain(list[i]));
   performance.measure(ROWS_MEASURE, { start: started, end: performance.now() });
   return rows;
-}
-
-export type Cell = string | number | null;
-
-/**
- * The header row and one row per export row. Texts stay texts (a 15-digit tag number must not
- * become a number in the sheet) and numbers numbers; a missing value is an empty cell.
- */
-export function sheetData(rows: readonly ExportRow[]): Cell[][] {
-  const data: Cell[][] = new Array(rows.length + 1);
-  data[0] = [...exportColumns];
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
-    const text = (v: unknown): Cell => (typeof v === 'string' ? v : v == null ? null : String(v));
-    const num = (v: unknown): Cell => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-    const animal = r.Животное;
-    data[i + 1] = [
-      text(r.Дата),
-      text(r.Ферма),
-      text(r.Номер),
-      num(r.Вес),
-      num(r.Прирост),
-      typeof animal === 'number' ? num(animal) : text(animal),
-    ];
-  }
-  return data;
 }
 
 /** The sheet holds no pictures, so the writer never has file contents to read. */

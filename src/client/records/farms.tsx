@@ -1,5 +1,4 @@
-import { Items } from '../data/collections';
-import { Session } from '../data/session';
+import { Items, Session } from '../data';
 import { Modal, ModalBox } from '../shell/modal';
 import { page1 } from '../shell/nav';
 import { farmList } from './query';

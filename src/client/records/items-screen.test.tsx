@@ -1,8 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { currentUserId } from '../data/accounts';
-import { Session } from '../data/session';
+import { currentUserId, Session } from '../data';
 import { go, startLocation } from '../shell/location';
 import { ITEMS_DEFAULTS_MS, ItemsScreen } from './items-screen';
 

@@ -1,9 +1,8 @@
 import { effect } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
-import { currentUserId } from '../data/accounts';
-import { Items } from '../data/collections';
-import { Session } from '../data/session';
+import { gainText, weightText } from '../../shared/weight';
+import { currentUserId, Items, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
 import { go, pathName } from '../shell/location';
@@ -13,7 +12,7 @@ import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
 import { downloadXls, exportRows } from './export';
 import { FarmN } from './farms';
-import { defaultDate1, defaultDate2, gainView, ID4, numberText, paginationFilter, period, type RecordItem } from './query';
+import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
 import { currentIndex, date1Param, date2Param, idParam, openItemsFeed, preItemDiffW, recordsList } from './state';
 
 /** The animal type defaults to 1, and the sync counter resets, this long after the screen opens. */
@@ -171,7 +170,7 @@ function DateField(props: { name: 'date1' | 'date2'; value: string; min?: string
 }
 
 function Row({ item }: { item: RecordItem }) {
-  const gain = gainView(preItemDiffW(item));
+  const gain = gainText(preItemDiffW(item));
   const picture = animalPicture(item.A);
   const remove = () => void Items.remove(item._id);
   return (
@@ -184,7 +183,7 @@ function Row({ item }: { item: RecordItem }) {
         </span>
       )}
       <div class="row-weight">
-        <span class="row-w">{numberText(item.W)}</span>
+        <span class="row-w">{weightText(item.W)}</span>
         <small class="row-unit"> кг</small>
         <div class={`row-gain gain-${gain.tone}`} title="Прирост с прошлого взвешивания">
           {gain.text}

@@ -3,10 +3,8 @@ import {
   defaultDate1,
   defaultDate2,
   farmList,
-  gainView,
   ID4,
   nextDay,
-  numberText,
   paginationFilter,
   period,
   recordsQuery,
@@ -116,7 +114,7 @@ describe('dates', () => {
   ])('the day after %s is %s', (d, next) => expect(nextDay(d)).toBe(next));
 });
 
-describe('farm list, short tag, numbers', () => {
+describe('farm list, short tag', () => {
   test('distinct non-empty farms in the order of the copy, not sorted', () => {
     const farms = farmList([{ F: '12' }, { F: '' }, { F: '3' }, { F: '12' }, {}, { F: '3' }, { F: '1' }]);
     expect(farms).toEqual(['12', '3', '1']);
@@ -127,20 +125,4 @@ describe('farm list, short tag, numbers', () => {
     ['123', '123'],
     ['', ''],
   ])('ID4(%j) = %j', (id, short) => expect(ID4(id)).toBe(short));
-
-  test.each<[number, string, string]>([
-    [0, '+0', 'up'],
-    [2, '+2', 'up'],
-    [0.6, '+0.6', 'up'],
-    [-1.5, '-1.5', 'down'],
-    [-0, '+0', 'up'],
-    [NaN, '—', 'none'],
-  ])('gain %s shows as %s', (gain, text, tone) => expect(gainView(gain)).toEqual({ text, tone }));
-
-  test.each<[unknown, string]>([
-    [31, '31'],
-    [29.5, '29.5'],
-    [null, '—'],
-    [NaN, '—'],
-  ])('weight %s shows as %s', (w, text) => expect(numberText(w)).toBe(text));
 });

@@ -154,15 +154,3 @@ export function farmList(items: Iterable<{ F?: string }>): string[] {
 export function ID4(id: unknown): string {
   return String(id ?? '').slice(-5);
 }
-
-/** A number in its shortest decimal form (31, 29.5); a weight that is no number shows as a dash. */
-export function numberText(n: unknown): string {
-  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '—';
-}
-
-/** How a gain shows: "+" and the number in green from 0 up, the number in red below 0. */
-export function gainView(gain: number): { text: string; tone: 'up' | 'down' | 'none' } {
-  if (!Number.isFinite(gain)) return { text: '—', tone: 'none' };
-  if (gain >= 0) return { text: `+${String(gain === 0 ? 0 : gain)}`, tone: 'up' };
-  return { text: String(gain), tone: 'down' };
-}

@@ -1,7 +1,5 @@
 import { computed, effect, signal, untracked } from '@preact/signals';
-import { Items } from '../data/collections';
-import { subscribe } from '../data/connection';
-import { Session } from '../data/session';
+import { Items, subscribe, Session } from '../data';
 import { Q } from '../shell/nav';
 import { recordsQuery, type RecordItem } from './query';
 import { RecordsIndex } from './records-index';

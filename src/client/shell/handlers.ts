@@ -1,4 +1,4 @@
-import { Session } from '../data/session';
+import { Session } from '../data';
 import { go } from './location';
 import { goTop, Modal } from './modal';
 import { href } from './nav';

@@ -1,8 +1,7 @@
 import { act } from 'preact/test-utils';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { currentUserId, userRecords, type UserRecord } from '../data/accounts';
-import { Session as State } from '../data/session';
+import { currentUserId, userRecords, type UserRecord, Session as State } from '../data';
 import { runtimeConfig, setRuntimeConfig } from '../platform/config';
 import {
   Active, AND, BR, Checked, Copy, Email, form, host, IS, isCordova, Name, OR, Role, Selected, Session, SessionIs, setVar, Sortable, User, Var, zero,

@@ -1,8 +1,7 @@
 import { h, Fragment, type VNode } from 'preact';
 import { signal, type Signal } from '@preact/signals';
 import { sameValue } from '../../shared/values';
-import { currentUser, currentUserId, findUser, type UserRecord } from '../data/accounts';
-import { Session as State } from '../data/session';
+import { currentUser, currentUserId, findUser, type UserRecord, Session as State } from '../data';
 import { isCordova, runtimeConfig } from '../platform/config';
 
 export { isAndroid, isIos, isCordova } from '../platform/config';

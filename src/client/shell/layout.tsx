@@ -1,4 +1,4 @@
-import { Session } from '../data/session';
+import { Session } from '../data';
 import { currentPage } from './router';
 import { templateFor } from './templates';
 

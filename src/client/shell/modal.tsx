@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { Session } from '../data/session';
+import { Session } from '../data';
 
 /** Opens the modal of that name; nothing or an empty text closes it. */
 export function Modal(name?: string | null): void {

@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals';
-import { currentUser } from '../data/accounts';
-import { Session } from '../data/session';
+import { currentUser, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { go, onPlaceChange, pathName, queryParams, type Place } from './location';
 import { isTemplate } from './templates';

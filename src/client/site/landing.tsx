@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { currentUserId } from '../data/accounts';
+import { currentUserId } from '../data';
 import { Android } from './android';
 import { company, contacts, footer, media, mediaSize, questions, team } from './content';
 

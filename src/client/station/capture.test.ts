@@ -1,9 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from '../data/session';
+import { Session, Devices, Scales } from '../data';
 import { removeCookie, setCookie } from '../shell/cookies';
-import { chooseWeight, FIRST_STEP_MS, MANUAL_WEIGHT_TEXT, NOT_DIGITS_TEXT, readWeight, SAMPLE_COUNT, SAMPLE_MS, scanFix } from './capture';
-import { Devices, Scales } from './stores';
+import { chooseWeight, FIRST_STEP_MS, MANUAL_WEIGHT_TEXT, NOT_DIGITS_TEXT, SAMPLE_COUNT, SAMPLE_MS, scanFix } from './capture';
 
 describe('chooseWeight', () => {
   it.each([
@@ -15,26 +14,6 @@ describe('chooseWeight', () => {
     ['more no-number than any number', [...Array(8).fill(NaN), ...Array(7).fill(30)], NaN],
   ])('%s', (_name, samples, expected) => {
     expect(chooseWeight(samples)).toBe(expected);
-  });
-});
-
-describe('readWeight', () => {
-  it.each([
-    ['100.5', 100.5],
-    ['100,5', 100],
-    ['80.5 kg', 80.5],
-    ['  42', 42],
-    ['.5', 0.5],
-    ['100.555', 100.555],
-    ['0', 0],
-    ['-3', -3],
-    ['abc', NaN],
-    ['', NaN],
-    [null, NaN],
-    ['Infinity', NaN],
-    ['kg 80', NaN],
-  ])('%j gives %s', (text, n) => {
-    expect(readWeight(text)).toBe(n);
   });
 });
 

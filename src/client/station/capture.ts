@@ -1,13 +1,13 @@
 import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
-import { Session } from '../data/session';
+import { readWeight } from '../../shared/weight';
+import { Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
 import { LIST_SORT, weighingId } from './list';
-import { pushNow, Scales } from './stores';
 
 /** The weighing's first step comes this long after the tag number. */
 export const FIRST_STEP_MS = 100;
@@ -19,20 +19,6 @@ export const SAMPLE_COUNT = 15;
 export const MANUAL_WEIGHT_TEXT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
 export const NOT_DIGITS_TEXT = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
 export const FIXING = 'fixing';
-
-const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/**
- * The longest decimal number at the start of a text, a point as the separator ("100,5" gives
- * 100, "80.5 kg" gives 80.5); NaN when the text does not begin with one. "Infinity" is no
- * weight either.
- */
-export function readWeight(text: string | null | undefined): number {
-  const m = typeof text === 'string' ? LEADING_NUMBER.exec(text) : null;
-  if (!m) return NaN;
-  const n = Number(m[0].trim());
-  return Number.isFinite(n) ? n : NaN;
-}
 
 /**
  * The stabiliser's vote: equal samples form a group, the largest group wins, the greatest value

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isScaleConnected, listedDevices, markConnected, markLost, upsertReport } from './devices';
-import { Devices } from './stores';
+import { Devices } from '../data';
 
 beforeEach(() => {
   Devices.remove({});

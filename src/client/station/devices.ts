@@ -1,6 +1,6 @@
 import { Times } from '../../shared/format';
 import type { Peripheral, ScanReport } from '../platform/ble';
-import { Devices } from './stores';
+import { Devices } from '../data';
 
 /** One nearby BLE device, as the scale screen lists it. */
 export interface DeviceRecord {

@@ -1,10 +1,7 @@
-import { Session } from '../data/session';
+import { fieldText, readWeight, weightField } from '../../shared/weight';
+import { Session, Items, Scales } from '../data';
 import { form } from '../shell/helpers';
 import { ModalBox } from '../shell/modal';
-import { readWeight } from './capture';
-import { Items, Scales } from './stores';
-
-const fieldText = (v: string | string[] | undefined) => (Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? ''));
 
 /**
  * Writes the corrected tag number, weight and farm number into the record, and into its cloud
@@ -30,8 +27,6 @@ export function removeEdit(id: string): void {
   void Items.remove(id);
 }
 
-const shown = (v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? '' : v == null ? '' : String(v));
-
 /** The local record editor, modal `edit2`, for the record whose `_id` is in state key `edit`. */
 export function Edit2() {
   const id = Session.get<string>('edit');
@@ -52,7 +47,7 @@ export function Edit2() {
           </label>
           <label class="form-label d-block">
             Вес:
-            <input class="form-control" type="text" name="W" defaultValue={shown(record.scale)} />
+            <input class="form-control" type="text" name="W" defaultValue={weightField(record.scale)} />
           </label>
           <label class="form-label d-block">
             Номер фермы:

@@ -2,41 +2,32 @@
  * The send button's e-mail export: the whole local list, newest first, goes to an address of
  * the operator's choice through the server, which composes the mail with the spreadsheet.
  */
-import { animalCode, animalNames } from '../../shared/animals';
+import { exportRow } from '../../shared/export';
 import { Datetime } from '../../shared/format';
 import { isError } from '../../shared/protocol';
 import type { ExportRow, Weighing } from '../../shared/records';
-import { call } from '../data/connection';
+import { call, Scales } from '../data';
 import { prompt } from '../platform/dialogs';
 import { Cookies, setCookie } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { LIST_SORT } from './list';
-import { Scales } from './stores';
 
 export const EXPORT_PROMPT = 'Введите Email на который хотите получить результаты:';
 export const EXPORT_OK_TEXT = 'Успешно!';
 export const EXPORT_FAILED_TEXT = 'Ошибка. Проверьте подключен ли интернет';
 
-const numberOrNone = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const text = (v: unknown): string => (v == null ? '' : String(v));
-
-/** An animal type's name; a code we do not know travels as it is. */
-function animalColumn(animal: unknown): ExportRow['Животное'] {
-  const known = animalCode(animal);
-  if (known) return animalNames[known];
-  return typeof animal === 'string' ? animal : numberOrNone(animal);
-}
-
 /** One export row per weighing, in the order given. */
 export function exportRows(weighings: readonly Weighing[]): ExportRow[] {
-  return weighings.map((w) => ({
-    Дата: typeof w.date === 'string' ? w.date : Datetime(w.date),
-    Ферма: text(w.farm),
-    Номер: text(w.id),
-    Вес: numberOrNone(w.scale),
-    Прирост: numberOrNone(w.last),
-    Животное: animalColumn(w.animal),
-  }));
+  return weighings.map((w) =>
+    exportRow({
+      date: typeof w.date === 'string' ? w.date : Datetime(w.date),
+      farm: w.farm,
+      tag: w.id,
+      weight: w.scale,
+      gain: w.last,
+      animal: w.animal,
+    }),
+  );
 }
 
 /**

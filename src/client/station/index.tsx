@@ -1,7 +1,7 @@
 import './station.css';
 import { registerLazyTemplates } from '../shell/templates';
 import { bleCentral } from './central';
-import { Devices } from './stores';
+import { Devices } from '../data';
 import { startScanerListner } from './tag-input';
 
 export { scanFix } from './capture';

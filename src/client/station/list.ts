@@ -1,8 +1,6 @@
-import { fix } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
-import { newId } from '../data/collection';
+import { newId, Scales } from '../data';
 import { Q, pageNSkip } from '../shell/nav';
-import { Scales } from './stores';
 
 /** Rows on one page of the weighing list. */
 export const PAGE_SIZE = 10;
@@ -25,16 +23,4 @@ export const tagFilter = (): string | undefined => Q('id');
 export function weighingPage(): Weighing[] {
   const id = tagFilter();
   return Scales.find(id === undefined ? {} : { id }, { sort: LIST_SORT, skip: pageNSkip(), limit: PAGE_SIZE });
-}
-
-/** A weight as its shortest decimal form; "—" for no number. */
-export function weightText(w: unknown): string {
-  return typeof w === 'number' && Number.isFinite(w) ? String(w) : '—';
-}
-
-/** A gain: "+" and the value when 0 or more, the value with its sign below 0; "—" for no number. */
-export function gainText(last: unknown): { text: string; sign: 'up' | 'down' | 'none' } {
-  const g = fix(last, 2);
-  if (typeof last !== 'number' || !Number.isFinite(g)) return { text: '—', sign: 'none' };
-  return g >= 0 ? { text: `+${String(g === 0 ? 0 : g)}`, sign: 'up' } : { text: String(g), sign: 'down' };
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble';
-import { Session } from '../data/session';
+import { Session, Devices } from '../data';
 import { setBleCentral } from './central';
 import { markConnected, upsertReport } from './devices';
 import { b16, getScalesStart, LINK_BROKEN_TEXT, MAX_REQUEST_FAILURES, scaleKind, WEIGHT_REQUEST, WEIGHT_REQUEST_MS } from './scale-link';
-import { Devices } from './stores';
 
 describe('b16', () => {
   it.each([

@@ -1,8 +1,7 @@
-import { Session } from '../data/session';
+import { Session, Devices } from '../data';
 import { sameUuid } from '../platform/ble/central';
 import { Alert } from '../shell/modal';
 import { bleCentral } from './central';
-import { Devices } from './stores';
 import { measurementText } from './weight-measurement';
 
 /** The scale is asked for its weight this often. */

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import { Datetime } from '../../shared/format';
 import type { Weighing } from '../../shared/records';
-import { Session } from '../data/session';
+import { gainText, weightText } from '../../shared/weight';
+import { Session, Scales } from '../data';
 import { runtimeConfig } from '../platform/config';
 import { prompt } from '../platform/dialogs';
 import { holdScreenOn } from '../platform/wake-lock';
@@ -12,9 +13,8 @@ import { go } from '../shell/location';
 import { PageN } from '../shell/page-n';
 import { DEFAULT_ANIMAL } from './capture';
 import { sendList } from './export';
-import { gainText, tagFilter, weighingPage, weightText } from './list';
+import { tagFilter, weighingPage } from './list';
 import { SimPanel } from './sim-panel';
-import { Scales } from './stores';
 import { manualTag, subscribeTagSerial } from './tag-input';
 
 /** The animal type defaults to 1 this long after the screen is shown, when none is chosen. */
@@ -100,7 +100,7 @@ function WeighingRow({ r, onPencil }: { r: Weighing; onPencil: (id: string) => v
         <div>
           <b class="row-kg">{weightText(r.scale)}</b>кг
         </div>
-        <div class={`row-gain gain-${gain.sign}`}>{gain.text}</div>
+        <div class={`row-gain gain-${gain.tone}`}>{gain.text}</div>
       </div>
       <div class="row-marks">
         {r.ITEM ? null : <i class="bi bi-cloud-check cloud-mark" role="img" title="В облаке" aria-label="В облаке" />}

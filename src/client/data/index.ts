@@ -1,0 +1,89 @@
+/**
+ * The data layer as the screens and the shell see it: the program's stores, its connection to
+ * the cloud server, the accounts client, who is signed in and the state store. Nothing here
+ * connects or reads the device at import: that is `startData`'s work, after the runtime
+ * configuration has been loaded.
+ */
+import type { FeedName, MethodName } from '../../shared/protocol';
+import type { Weighing } from '../../shared/records';
+import { connectionAddress, inNativeShell, runtimeConfig } from '../platform/config';
+import { browserKeyStore, openDeviceStorage } from '../platform/storage';
+import { createDataClient } from './client';
+import { Session } from './session';
+import { takeJoinToken, takeResetToken } from './start';
+import { userState, type UserRecord } from './user-state';
+
+export { Session, type SessionStore } from './session';
+export { newId } from './collection';
+export { sha256Hex } from './accounts-client';
+export type { DeviceDoc, MailDoc } from './client';
+export type { ItemDoc } from './sync-engine';
+export type { Subscription } from './server-link';
+export type { UserRecord } from './user-state';
+
+/** The program's own data client (tests watch its link). */
+export const data = createDataClient({
+  storage: openDeviceStorage(),
+  keys: browserKeyStore(),
+  url: () => connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin),
+  session: Session,
+  state: userState,
+});
+
+/**
+ * The accounts client: sign-in (a login text with "@" is looked up as an e-mail address),
+ * registration, sign-out, forgot and reset password, the reset-link hook.
+ */
+export const accounts = data.accounts;
+
+export const currentUserId = userState.currentUserId;
+/** Replicated user records by `_id` (the own one, and every one for an administrator). */
+export const userRecords = userState.userRecords;
+export const currentUser = userState.currentUser;
+/** True while a sign-in is in flight (`logging`), including the resume of a stored sign-in. */
+export const signingIn = userState.signingIn;
+
+export function findUser(id: string): UserRecord | undefined {
+  return userRecords.value.get(id);
+}
+
+/**
+ * The stores: `Scales` (weighings kept on the device), `Devices` (scales found by a scan, for
+ * this run), and the copies replicated from the cloud server: `Items`, `Mails` and `Users`.
+ */
+export const { Scales, Devices, Items, Mails, Users } = data;
+
+/** True while the connection to the cloud server is up. */
+export const connected = data.link.connected;
+
+/**
+ * Calls a server method: the answer is its result, or `{ error }` with a short text. Made while
+ * offline, the call waits (on the device, across restarts) and goes out after the next connect.
+ */
+export function call<T = unknown>(name: MethodName, ...args: unknown[]): Promise<T | { error: string }> {
+  return data.link.call<T>(name, ...args);
+}
+
+/** Opens a feed into its collection (`items` → `Items`, `mails` → `Mails`, `users` → `Users`). */
+export function subscribe(feed: FeedName) {
+  return data.link.subscribe(feed);
+}
+
+/** The immediate push, right after a weighing was inserted into `Scales` (see sync-engine.ts). */
+export function pushNow(record: Weighing | string) {
+  return data.sync.pushNow(record);
+}
+
+/**
+ * Starts the data layer at load, after the runtime configuration: connects to the cloud server
+ * (resuming a stored sign-in), reads the weighings kept on the device, opens the `users` and
+ * `mails` feeds once, and starts the synchronisation's connection watcher.
+ */
+export function startData(): void {
+  const token = takeResetToken();
+  if (token) data.accounts.receiveResetToken(token);
+  // Only in memory, like a reset token: the team screens pick it up.
+  const join = takeJoinToken();
+  if (join) Session.set('joinToken', join);
+  data.start();
+}
