@@ -41,7 +41,6 @@ export default tseslint.config(
     ...clientBase,
     { group: screens.map((n) => `**/${n}/**`), message: 'the shell does not know the screens' },
   ]),
-  // Tests may start servers and read files; the folder rules still hold for them.
   ...screens.map((name) =>
     room([`src/client/${name}/**`], [
       ...clientBase,
@@ -51,7 +50,8 @@ export default tseslint.config(
       },
     ]),
   ),
-  // Tests and media scripts run in Node beside the program, not inside it.
+  // Tests, their helpers and the media scripts run in Node beside the program, not inside it: they
+  // may start servers and read files, so the folder rules are off for them.
   {
     files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/testing/**', 'src/client/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },

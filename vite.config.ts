@@ -35,9 +35,9 @@ export default defineConfig({
     installedAppHead(),
     leanStyles(fileURLToPath(new URL('.', import.meta.url))),
     VitePWA({
-      // Our own worker (platform/sw.ts): it takes a new version only at a start, never mid-run.
+      // Our own worker (platform/sw/sw.ts): it takes a new version only at a start, never mid-run.
       strategies: 'injectManifest',
-      srcDir: 'platform',
+      srcDir: 'platform/sw',
       filename: 'sw.ts',
       // Registered by platform/pwa.ts, after the first page has loaded.
       injectRegister: false,

@@ -297,16 +297,6 @@ export class Accounts {
     return row?.id ?? null;
   }
 
-  async sessionAlive(sessionId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', '=', sessionId)
-      .where('expiresAt', '>', this.now())
-      .executeTakeFirst();
-    return !!row;
-  }
-
   /**
    * Which of these sessions are still alive, each with its account's role and farm: a process checks its
    * open connections with it when messages from other processes may have been lost.

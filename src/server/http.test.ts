@@ -68,7 +68,7 @@ describe('http', () => {
 
   it('answers the health check and the runtime configuration', async () => {
     expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
-    const config = await (await fetch(`${base}/config.json`)).json();
+    const config = (await (await fetch(`${base}/config.json`)).json()) as Record<string, unknown>;
     expect(config).toMatchObject({ platform: 'browser', ble: 'none', pathPrefix: '' });
     expect(config.rootUrl).toBe(base);
     expect(config.serverUrl).toBe(config.rootUrl);
@@ -77,6 +77,6 @@ describe('http', () => {
     // …until the operator drops one in, while the server runs.
     mkdirSync(join(staticDir, 'landing'), { recursive: true });
     writeFileSync(join(staticDir, 'landing', 'Velmora-3.0.5.apk'), 'PK');
-    expect((await (await fetch(`${base}/config.json`)).json()).appPackage).toBe(true);
+    expect(((await (await fetch(`${base}/config.json`)).json()) as Record<string, unknown>).appPackage).toBe(true);
   });
 });

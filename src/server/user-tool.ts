@@ -2,7 +2,9 @@
  * Account administration from the shell, on whichever database the environment names:
  *   npm run user -- grant-admin NAME | revoke-admin NAME | set-tarif NAME N | list
  * NAME is a user name, or an address for an account whose first address it is.
- * A running server shows the change to that user's connections at their next sign-in.
+ * A running server needs no restart and the user no new sign-in: admin-only methods read the role
+ * afresh, and open connections take a changed role at the server's next session check
+ * (SESSION_CHECK_MS in app.ts); a changed tariff shows where the users feed is next read.
  */
 import { ConfigError, loadConfig } from './config';
 import { openStorage, type Storage } from './storage';

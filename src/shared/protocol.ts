@@ -32,6 +32,7 @@ export const methodNames = [
   'sendItems2',
   'setUsername',
   'setEmail',
+  // Spelled so on the wire, where older clients call it: a fixed name, not to be corrected.
   'setPssword',
   'deleteAccount',
   'setRole',
@@ -144,11 +145,6 @@ export const methodArgs = {
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
   joinFarm: z.tuple([text(1, 200)]),
 } satisfies Record<MethodName, z.ZodMiniType>;
-
-/** Every method answers `{ result }` (`true` for all of today's methods) or `{ error }`. */
-export interface MethodResult<T = unknown> {
-  result: T;
-}
 
 export type WriteRequest =
   | { collection: string; op: 'insert'; doc: Record<string, unknown> }

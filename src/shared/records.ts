@@ -63,11 +63,9 @@ export const cloudItemInsertSchema = z.strictObject({
   /** Set by the server only, like `U`. */
   by: z.optional(z.unknown()),
 });
-export type CloudItemInsert = z.input<typeof cloudItemInsertSchema>;
 
 /** The fields a client may change on its own cloud item. */
 export const cloudItemEditable = ['ID', 'W', 'F', 'A', 'D'] as const;
-export type CloudItemEditable = (typeof cloudItemEditable)[number];
 
 export const cloudItemSetSchema = z.partial(
   z.strictObject({
@@ -78,7 +76,6 @@ export const cloudItemSetSchema = z.partial(
     D: z.optional(dateTimeText),
   }),
 );
-export type CloudItemSet = z.infer<typeof cloudItemSetSchema>;
 
 /** Fields a client may unset: a weight or animal becomes none, a farm the empty text. */
 export const cloudItemUnsettable = ['W', 'A', 'F'] as const;
@@ -149,7 +146,6 @@ export type MailRecord = z.infer<typeof mailRecordSchema>;
 
 /** The six columns, in this order. */
 export const exportColumns = ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'] as const;
-export type ExportColumn = (typeof exportColumns)[number];
 
 export const exportRowSchema = z.strictObject({
   Дата: checked(z.string(), z.maxLength(40)),

@@ -17,6 +17,10 @@ let current: RuntimeConfig = {
 
 /** The runtime configuration; valid after `loadRuntimeConfig` resolved. */
 export const runtimeConfig = (): RuntimeConfig => current;
+/**
+ * True on the phone, whatever its shell. The name is the one templates and older code call, fixed
+ * by that contract: not to be "corrected".
+ */
 export const isCordova = (): boolean => current.platform === 'phone';
 
 /** What a stored or address override may name: the platform and the scale, each on its own. */

@@ -1,5 +1,5 @@
 /**
- * The installable app: the service worker that keeps the program on the device (platform/sw.ts),
+ * The installable app: the service worker that keeps the program on the device (platform/sw/sw.ts),
  * its registration, and how a new version is taken.
  *
  * A new version installs in the background and waits. It is taken only at a start, before
@@ -7,23 +7,12 @@
  * itself once every window has closed. A running page therefore never changes files under a
  * weighing, and never mixes files of two versions.
  */
-
-/** Asked of a waiting worker at a start: "take over now, if I am the only window". */
-export const TAKE_UPDATE = 'velmora:take-update';
-export interface TakeUpdateAnswer {
-  taking: boolean;
-}
-/** Told to the old worker when the new one has agreed: answer the next page load with `bouncePage`. */
-export const BOUNCE_NEXT = 'velmora:bounce-next';
+import { BOUNCE_NEXT, TAKE_UPDATE, type TakeUpdateAnswer } from './sw/update';
 
 /** A worker answers a message at once; past this an older worker without the message is assumed. */
 export const UPDATE_ANSWER_MS = 1000;
-/** Chromium usually swaps the versions within this time of the agreement… */
+/** Chromium usually swaps the versions within this time of the agreement (else see `bouncePage`). */
 export const UPDATE_SWITCH_MS = 500;
-/** …and otherwise at the next page load, which `bouncePage` waits out, looking this often… */
-export const BOUNCE_POLL_MS = 50;
-/** …for at most this long. */
-export const BOUNCE_MAX_MS = 10_000;
 /** A program left open for days still fetches a new version, to be taken at its next start. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -34,18 +23,6 @@ export const BUILD_ID: string = import.meta.env.VITE_BUILD_ID ?? '';
 
 /** Remembers, for one window, that a start already reloaded to take an update. */
 const RELOADED_KEY = 'velmora.update-reloaded';
-
-/**
- * Whether a navigation to this path shows a page of the program (and so is answered with
- * index.html from the device). The server's own traffic and files never are: the same rule as the
- * server's, a last segment with an extension names a file.
- */
-export function isAppPage(pathname: string): boolean {
-  if (pathname === '/healthz' || pathname === '/socket.io' || pathname.startsWith('/socket.io/')) return false;
-  if (pathname.startsWith('/files/')) return false;
-  const last = pathname.split('/').pop() ?? '';
-  return !/\.[a-z0-9]+$/i.test(last);
-}
 
 function serviceWorkers(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
@@ -71,18 +48,6 @@ function ask(worker: ServiceWorker, type: string): Promise<unknown> {
     };
     worker.postMessage({ type }, [channel.port2]);
   });
-}
-
-/**
- * What the old worker answers the one page load right after a take-over was agreed: a page that
- * only waits until the new version is active and then loads again. Chromium swaps the versions
- * once the old worker is idle *and* something asks again; a file request that crosses the
- * agreement leaves that to the next page load, which the old worker still answers. Were that the
- * program, it would run the old page with the new worker's files.
- */
-export function bouncePage(): string {
-  const script = `(function wait(started){navigator.serviceWorker.getRegistration().then(function(r){if(r&&r.waiting&&Date.now()-started<${BOUNCE_MAX_MS})setTimeout(wait,${BOUNCE_POLL_MS},started);else location.reload();},function(){location.reload();});})(Date.now());`;
-  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Velmora</title><link rel="icon" type="image/png" href="/favicon.png"><script>${script}</script></head><body></body></html>`;
 }
 
 /**

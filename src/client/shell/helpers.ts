@@ -164,7 +164,8 @@ export function Name(user?: unknown): string {
 
 /**
  * "active" when the signed-in user has a true field of one of the names (`admin`); signed out,
- * only "visiter" matches. Only own fields count, so "constructor" is not a role.
+ * only "visiter" matches. Only own fields count, so "constructor" is not a role. "visiter" is the
+ * name templates pass, fixed by that contract: not to be "corrected".
  */
 export function Role(...names: unknown[]): Maybe {
   const roles = names.filter((n): n is string => typeof n === 'string');

@@ -27,7 +27,11 @@ export function removeEdit(id: string): void {
   void Items.remove(id);
 }
 
-/** The local record editor, modal `edit2`, for the record whose `_id` is in state key `edit`. */
+/**
+ * The local record editor, modal `edit2`, for the record whose `_id` is in state key `edit`. The
+ * modal's name travels in addresses (`?modal=edit2`) and in the stored state `Modal`: a fixed name,
+ * not to be "corrected".
+ */
 export function Edit2() {
   const id = Session.get<string>('edit');
   const record = typeof id === 'string' && id !== '' ? Scales.findOne(id) : undefined;

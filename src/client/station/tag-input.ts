@@ -34,7 +34,10 @@ export function keyCatcher(key: string | null | undefined): boolean {
 
 let listening = false;
 
-/** One document-wide key-down listener for the whole run, whatever has the focus. */
+/**
+ * One document-wide key-down listener for the whole run, whatever has the focus. Spelled as the
+ * outside contract names it: a fixed name, not to be "corrected".
+ */
 export function startScanerListner(): void {
   if (listening) return;
   listening = true;

@@ -87,12 +87,6 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function bytesToBase64(bytes: ArrayLike<number>): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i] & 0xff);
-  return btoa(binary);
-}
-
 /** A view's bytes copied out, so later reuse of the buffer by the platform cannot change them. */
 export function viewBytes(view: DataView): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(view.byteLength);

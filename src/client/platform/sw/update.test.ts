@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppPage } from './pwa';
+import { isAppPage } from './update';
 
 describe('isAppPage: which navigations the device answers with the program', () => {
   it.each([

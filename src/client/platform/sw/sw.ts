@@ -8,28 +8,17 @@
  * window that is the only one asks it at its start (platform/pwa.ts).
  */
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { BOUNCE_NEXT, bouncePage, isAppPage, TAKE_UPDATE, type TakeUpdateAnswer } from './pwa';
+import { BOUNCE_NEXT, bouncePage, isAppPage, TAKE_UPDATE, type TakeUpdateAnswer } from './update';
 
-/** The few parts of the worker's global scope used here (the client's types know only the page). */
-interface WorkerScope {
-  __WB_MANIFEST: Array<PrecacheEntry | string>;
-  skipWaiting(): Promise<void>;
-  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent & { waitUntil(work: Promise<unknown>): void }) => void,
-  ): void;
-  addEventListener(type: 'fetch', listener: (event: { request: Request; respondWith(response: Response): void }) => void): void;
-}
-
-const worker = self as unknown as WorkerScope;
+// This folder compiles under the worker's library (its tsconfig.json), so `self` is the worker.
+declare const self: ServiceWorkerGlobalScope;
 
 // Set when this version is being replaced at a start: the next page load gets the bounce page
 // instead of the program (see `bouncePage`). Registered before the routes, so it answers first.
 let bounceNext = false;
-worker.addEventListener('fetch', (event) => {
+self.addEventListener('fetch', (event) => {
   if (!bounceNext || event.request.mode !== 'navigate') return;
   bounceNext = false;
   event.respondWith(new Response(bouncePage(), { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } }));
@@ -38,7 +27,7 @@ worker.addEventListener('fetch', (event) => {
 // The injection point must stay this exact expression: the build replaces it with the file list.
 // Any query is ignored when a request is matched to a kept file: the icon font's stylesheet asks
 // for its font with a version query, and none of our files differs by its query.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
 // The very first install takes the page that installed it, so that page already works offline.
@@ -48,7 +37,7 @@ clientsClaim();
 const appShell = createHandlerBoundToURL('index.html');
 registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === location.origin && isAppPage(url.pathname), appShell);
 
-worker.addEventListener('message', (event) => {
+self.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null;
   const port = event.ports[0];
   if (data?.type === BOUNCE_NEXT) {
@@ -60,11 +49,11 @@ worker.addEventListener('message', (event) => {
   event.waitUntil(
     (async () => {
       // Any other window still runs the old files; taking over would change them under it.
-      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const answer: TakeUpdateAnswer = { taking: windows.length <= 1 };
       port?.postMessage(answer);
       // Not awaited: Chromium settles it only once this version activates.
-      if (answer.taking) void worker.skipWaiting();
+      if (answer.taking) void self.skipWaiting();
     })(),
   );
 });
