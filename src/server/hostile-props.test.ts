@@ -113,10 +113,16 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   joinFarm: fc.tuple(badText),
 };
 
+/**
+ * An object that is still not empty once the wire's JSON has dropped its undefined values:
+ * `{ __proto__: undefined }` arrives as `{}`, which is a valid sign-out, not a spoilt one.
+ */
+const keepsKeysOnTheWire = (o: object) => Object.keys(JSON.parse(JSON.stringify(o)) as object).length > 0;
+
 const payloads: Array<[string, fc.Arbitrary<unknown>]> = [
   ['login', spoilt({ login: victimName, password: pw }, { login: badText, password: fc.oneof(badText, fc.string({ maxLength: 64 })) })],
   ['createUser', spoilt({ username: 'newcomer', password: pw }, { username: badText, password: fc.oneof(badText, fc.string({ maxLength: 64 })) })],
-  ['logout', fc.oneof(fc.string(), fc.integer(), fc.array(fc.anything(), { minLength: 1 }), fc.dictionary(keyNames, fc.anything(), { minKeys: 1 }).filter((o) => Object.keys(o).length > 0))],
+  ['logout', fc.oneof(fc.string(), fc.integer(), fc.array(fc.anything(), { minLength: 1 }), fc.dictionary(keyNames, fc.anything(), { minKeys: 1 }).filter(keepsKeysOnTheWire))],
   ['forgotPassword', spoilt({ email: `${victimName}@farm.test` }, { email: badText })],
   ['resetPassword', spoilt({ token: 'guess', password: pw }, { token: badText, password: badText })],
   ['sub', spoilt({ feed: 'items' }, { feed: fc.oneof(badText, fc.constantFrom('Items', 'Scales', '__proto__', 'constructor', 'mails ', 'toString')) })],
