@@ -73,6 +73,11 @@ for (const vp of viewports) {
     for (const path of scripts) {
       if (path !== site[0] && !siteImports.includes(path)) expect(html).toContain(path);
     }
+    // Every font the landing uses, the icons' included, is named by the page itself: none waits
+    // until the program has drawn the text or icon that needs it.
+    const fonts = rows.map((r) => new URL(r.url).pathname).filter((p) => p.endsWith('.woff2'));
+    expect(fonts.some((p) => /\/bootstrap-icons-[^/]+\.woff2$/.test(p))).toBe(true);
+    for (const path of fonts) expect(html).toMatch(new RegExp(`rel="preload" as="font"[^>]*href="${path}"`));
     await context.close();
   });
 }
