@@ -15,6 +15,25 @@ const BACKGROUND_COLOR = '#ffffff';
  */
 const BUILD_ID = process.env.VITE_BUILD_ID ?? '';
 
+/**
+ * The icon font is asked for with the page, beside the text's weights: the first screen's icons
+ * otherwise wait until the program has drawn them, then for the font.
+ */
+function iconFontPreload(): Plugin {
+  return {
+    name: 'velmora-icon-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/bootstrap-icons-[^/]*\.woff2$/.test(f));
+        if (!font) return [];
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${font}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** What the installed app needs in the page's head beside the manifest link the PWA plugin adds. */
 function installedAppHead(): Plugin {
   return {
@@ -33,6 +52,7 @@ export default defineConfig({
   plugins: [
     preact(),
     installedAppHead(),
+    iconFontPreload(),
     leanStyles(fileURLToPath(new URL('.', import.meta.url))),
     VitePWA({
       // Our own worker (platform/sw/sw.ts): it takes a new version only at a start, never mid-run.
@@ -74,6 +94,8 @@ export default defineConfig({
     outDir: '../../dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The server reads it to name the website's chunk in the landing's first answer.
+    manifest: true,
   },
   server: {
     proxy: {

@@ -65,12 +65,19 @@ for (const vp of viewports) {
     const scripts = rows.map((r) => new URL(r.url).pathname).filter((p) => p.endsWith('.js'));
     const site = scripts.filter((p) => /^\/assets\/site-screens-[^/]+\.js$/.test(p));
     expect(site).toHaveLength(1);
+    // …and the page's own answer names that chunk, so it comes beside the entry, not after it.
+    expect((await page.request.get(`${baseURL}/`)).headers().link).toContain(`<${site[0]}>; rel=modulepreload`);
     const siteCode = await (await page.request.get(`${baseURL}${site[0]}`)).text();
     // Its static imports (`import{…}from"./x.js"`), not the dynamic `import("./x.js")`.
     const siteImports = [...siteCode.matchAll(/from\s*["']\.\/([^"']+\.js)["']/g)].map((m) => `/assets/${m[1]}`);
     for (const path of scripts) {
       if (path !== site[0] && !siteImports.includes(path)) expect(html).toContain(path);
     }
+    // Every font the landing uses, the icons' included, is named by the page itself: none waits
+    // until the program has drawn the text or icon that needs it.
+    const fonts = rows.map((r) => new URL(r.url).pathname).filter((p) => p.endsWith('.woff2'));
+    expect(fonts.some((p) => /\/bootstrap-icons-[^/]+\.woff2$/.test(p))).toBe(true);
+    for (const path of fonts) expect(html).toMatch(new RegExp(`rel="preload" as="font"[^>]*href="${path}"`));
     await context.close();
   });
 }

@@ -134,6 +134,27 @@ test('on a phone the about video\'s file is asked for only when the reader comes
   await expect.poll(() => asked.includes('/landing/images/talk.mp4')).toBe(true);
 });
 
+test('the banner video\'s file is asked for only after the first screen has been painted', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Notes, for each file a video is given, whether the browser had reported its first paint then.
+  await page.addInitScript(() => {
+    const given: Array<{ src: string; painted: boolean }> = [];
+    (window as unknown as { given: typeof given }).given = given;
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(value: string) {
+        given.push({ src: new URL(value, location.href).pathname, painted: performance.getEntriesByName('first-contentful-paint').length > 0 });
+        src.set!.call(this, value);
+      },
+    });
+  });
+  const site = new Landing(page);
+  await site.open('/');
+  const given = () => page.evaluate(() => (window as unknown as { given: unknown[] }).given);
+  await expect.poll(given).toEqual([{ src: '/landing/images/app.mp4', painted: true }]);
+});
+
 test.describe('layout by width', () => {
   const navCases = [
     { width: 991, visible: ['Войти'], hidden: ['О нас', 'Контакты'] },

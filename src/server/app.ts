@@ -1,4 +1,4 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -69,9 +69,39 @@ const requestSerializer = (req: { method: string; url: string; hostname?: string
 
 /**
  * The website's largest first-screen picture, the phone video's still, asked for with the page
- * itself rather than after the program has drawn it. Only where the website is what will show.
+ * itself rather than after the program has drawn it; the logo beside it too. Only where the
+ * website is what will show.
  */
-const SITE_FIRST_SCREEN = '</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high';
+const SITE_PICTURES = ['</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high', '</landing/logo1.png>; rel=preload; as=image'];
+/** The website's screens in the build's manifest (by their source file under src/client). */
+const SITE_SCREENS_SOURCE = 'site/site-screens.ts';
+
+type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+
+/**
+ * What the website's first screen needs beside index.html: its pictures, and the chunk of its
+ * screens with the chunks that one imports, so a phone on a slow line does not wait for the
+ * program to start before asking for them. The chunks' hashed names come from the build's
+ * manifest; without one (a client built elsewhere) only the pictures are named.
+ */
+export function siteFirstScreen(staticDir: string): string {
+  let manifest: BuildManifest = {};
+  try {
+    manifest = JSON.parse(readFileSync(join(staticDir, '.vite', 'manifest.json'), 'utf8')) as BuildManifest;
+  } catch {
+    // No manifest: nothing more to name.
+  }
+  const chunks = new Set<string>();
+  const take = (key: string) => {
+    const entry = manifest[key];
+    if (!entry || chunks.has(entry.file)) return;
+    chunks.add(entry.file);
+    // The program's own entry is on its way already, named by index.html.
+    for (const dep of entry.imports ?? []) if (!manifest[dep]?.isEntry) take(dep);
+  };
+  take(SITE_SCREENS_SOURCE);
+  return [...SITE_PICTURES, ...[...chunks].map((file) => `</${file}>; rel=modulepreload`)].join(', ');
+}
 function showsWebsite(url: string): boolean {
   const { pathname, searchParams } = new URL(url, 'http://x');
   return pathname === '/landing' || (pathname === '/' && searchParams.get('platform') !== 'phone');
@@ -139,6 +169,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   await http.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   const hasClient = existsSync(join(config.staticDir, 'index.html'));
+  // Read once: the client's files change with a new deployment, which starts the server again.
+  const siteLinks = hasClient ? siteFirstScreen(config.staticDir) : '';
   if (hasClient) {
     await http.register(fastifyStatic, {
       root: config.staticDir,
@@ -155,7 +187,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   if (hasClient) {
     // The site root is a page, not the static folder's listing.
     http.get('/', (req, reply) => {
-      if (showsWebsite(req.url)) reply.header('link', SITE_FIRST_SCREEN);
+      if (showsWebsite(req.url)) reply.header('link', siteLinks);
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
     });
   }
@@ -163,7 +195,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && hasClient && !looksLikeFile(req.url) && !req.url.startsWith('/socket.io')) {
       reply.header('cache-control', 'no-cache');
-      if (showsWebsite(req.url)) reply.header('link', SITE_FIRST_SCREEN);
+      if (showsWebsite(req.url)) reply.header('link', siteLinks);
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });

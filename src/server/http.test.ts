@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, listen, type CloudServer } from './app';
+import { createServer, listen, siteFirstScreen, type CloudServer } from './app';
 import { loadConfig } from './config';
 
 let server: CloudServer;
@@ -39,8 +39,24 @@ describe('http', () => {
     ['/items?page=1', false],
   ])('%s asks for the website\'s first picture with the page: %s', async (path, preload) => {
     const link = (await fetch(base + path)).headers.get('link');
-    if (preload) expect(link).toBe('</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high');
+    if (preload) expect(link).toBe('</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high, </landing/logo1.png>; rel=preload; as=image');
     else expect(link).toBeNull();
+  });
+
+  it("names the website's chunk and the chunks it imports from the build's manifest, not the program's entry", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-manifest-'));
+    mkdirSync(join(dir, '.vite'));
+    writeFileSync(
+      join(dir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/index-A1.js', isEntry: true },
+        'site/site-screens.ts': { file: 'assets/site-screens-B2.js', isDynamicEntry: true, imports: ['index.html', '_shared-C3.js'] },
+        '_shared-C3.js': { file: 'assets/shared-C3.js', imports: ['index.html'] },
+        'records/records-screens.ts': { file: 'assets/records-screens-D4.js', imports: ['_shared-C3.js'] },
+      }),
+    );
+    const links = siteFirstScreen(dir).split(', ');
+    expect(links.slice(2)).toEqual(['</assets/site-screens-B2.js>; rel=modulepreload', '</assets/shared-C3.js>; rel=modulepreload']);
   });
 
   it('serves a file put in place after start, compressed when large', async () => {

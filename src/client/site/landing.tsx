@@ -47,30 +47,58 @@ export function LandingScripts() {
 const VIDEO_NEAR_MARGIN = '400px';
 
 /**
- * Gives a video its file only once the video has been laid out near the view: a phone's first
- * screen then shows the banner's still picture first, and the about video far below loads when
- * the reader comes to it. Both then start by themselves (`autoplay`).
+ * Runs `then` once the browser has put the page's first picture on the screen; at once where it
+ * cannot tell. Gives back what cancels the wait.
+ */
+function afterFirstPaint(then: () => void): () => void {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    then();
+    return () => {};
+  }
+  const watch = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    watch.disconnect();
+    then();
+  });
+  watch.observe({ type: 'paint', buffered: true });
+  return () => watch.disconnect();
+}
+
+/**
+ * Gives a video its file only once the video has been laid out near the view and the first screen
+ * is painted: a phone's first screen then shows the banner's still picture without sharing a slow
+ * line with 65 kB of video, and the about video far below loads when the reader comes to it. Both
+ * then start by themselves (`autoplay`).
  */
 function useVideoFile(src: string) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = video.current;
     if (!el) return;
+    let stopWait = () => {};
+    const load = () => {
+      stopWait = afterFirstPaint(() => {
+        el.src = src;
+      });
+    };
     if (typeof IntersectionObserver !== 'function') {
-      el.src = src;
-      return;
+      load();
+      return () => stopWait();
     }
     // The first report comes after the frame that drew the video, poster and all.
     const watch = new IntersectionObserver(
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
         watch.disconnect();
-        el.src = src;
+        load();
       },
       { rootMargin: VIDEO_NEAR_MARGIN },
     );
     watch.observe(el);
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      stopWait();
+    };
   }, [src]);
   return video;
 }
