@@ -146,8 +146,9 @@ describe('a network that drops every few seconds', () => {
       for (let drop = 0; drop < DROPS; drop++) {
         const upAt = Date.now();
         await until(() => phone.link.connected.value, `reconnected before drop ${drop + 1}`);
-        // The batch after this connection runs just before the cut, so the cut lands while it is answered.
-        const inFlightFor = 20 + Math.random() * 200;
+        // The batch after this connection runs just before the cut, so the cut lands while it is answered
+        // (a group-committing server answers a 60-weighing batch within a few milliseconds).
+        const inFlightFor = 1 + Math.random() * 30;
         await pause(Math.max(0, DROP_EVERY_MS - inFlightFor - (Date.now() - upAt)));
         phone.clock.advance(TO_BATCH);
         await pause(inFlightFor);
