@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { SyncServer as Server, SyncSocket as Socket } from './wire';
 
 /**
  * Everything written to one connection within a turn of the event loop leaves in one system call.

@@ -12,7 +12,8 @@ import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'redis';
-import type { Server as SocketServer, ServerOptions as SocketServerOptions } from 'socket.io';
+import type { ServerOptions as SocketServerOptions } from 'socket.io';
+import type { SyncServer as SocketServer } from './wire';
 import { StartupError } from './config';
 
 export const RELAY_EVENT = 'velmora:relay';
