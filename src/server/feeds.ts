@@ -1,8 +1,8 @@
 import type { SyncServer as SocketServer, SyncSocket as Socket } from './wire';
 import type { FeedChange, FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
-import type { CloudItem, MailRecord } from '../shared/records';
-import { adminView, ownView, type FarmRef, type User } from './accounts';
+import type { CloudItem, FarmRef, MailRecord } from '../shared/records';
+import { adminView, ownView, type User } from './accounts';
 import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
 

@@ -13,7 +13,7 @@
  */
 import { z } from 'zod/mini';
 import { checked } from './checked';
-import { exportRowsSchema, mailAddress, recordId } from './records';
+import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
 
 /**
  * What every event answers: its result record, or `{ error }`. A method's result record is
@@ -154,6 +154,19 @@ export const methodArgs = {
 } satisfies Record<MethodName, z.ZodMiniType>;
 
 /** The arguments of each method as the server holds them once parsed. */
+/** A member of an owner's farm, as the team screen lists it. */
+export interface TeamMember {
+  _id: string;
+  username: string;
+  joinedAt: string;
+}
+
+/** `team`'s result: for an owner its members (`owner` null), for a member the farm it weighs for. */
+export interface TeamView {
+  owner: FarmRef | null;
+  members: TeamMember[];
+}
+
 /** A method's answer when it succeeds: `true`, or the method's own record (`team`, `invitation`, `joinFarm`). */
 export interface MethodResult<T = unknown> {
   result: T;
