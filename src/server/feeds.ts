@@ -1,4 +1,4 @@
-import type { SyncServer as SocketServer, SyncSocket as Socket } from './wire';
+import type { SyncServer, SyncSocket } from './wire';
 import type { FeedChange, FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
 import type { CloudItem, FarmRef, MailRecord } from '../shared/records';
@@ -19,7 +19,7 @@ interface FeedState {
 
 /** One client connection as the sync layer sees it. */
 export interface Connection {
-  socket: Socket;
+  socket: SyncSocket;
   userId: string | null;
   sessionId: string | null;
   admin: boolean;
@@ -70,13 +70,13 @@ const ALL_MAILS_ROOM = 'mails:all';
  * namespace (`2[name,arg]`), so a large snapshot is not parsed and written again. It goes through
  * the same engine queue as every other message of the socket, so order is kept.
  */
-function sendPrepared(socket: Socket, event: string, argJson: string) {
+function sendPrepared(socket: SyncSocket, event: string, argJson: string) {
   if (!socket.connected) return;
   socket.conn.write(`2[${JSON.stringify(event)},${argJson}]`);
 }
 
 /** Sends one feed change as the event of its kind, to a socket or a room. */
-function emitChange(to: { emit: Socket['emit'] }, change: FeedChange) {
+function emitChange(to: { emit: SyncSocket['emit'] }, change: FeedChange) {
   if (change[0] === ServerEvents.added) to.emit(ServerEvents.added, change[1]);
   else if (change[0] === ServerEvents.changed) to.emit(ServerEvents.changed, change[1]);
   else to.emit(ServerEvents.removed, change[1]);
@@ -118,7 +118,7 @@ export class FeedHub {
   private resyncHandler: (() => void) | null = null;
 
   constructor(
-    private readonly io: SocketServer,
+    private readonly io: SyncServer,
     private readonly sources: FeedSources,
     private readonly relay: Relay<HubEntry> | null = null,
     private readonly now: () => number = () => performance.now(),

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import type { SyncServer as SocketServer, SyncSocket as Socket } from './wire';
+import type { SyncServer, SyncSocket } from './wire';
 import type { z } from 'zod/mini';
 import {
   ClientEvents,
@@ -37,7 +37,7 @@ import type { Team } from './team';
 import { badInput, mails, T } from './texts';
 
 export interface SyncDeps {
-  io: SocketServer;
+  io: SyncServer;
   accounts: Accounts;
   items: ItemStore;
   team: Team;
@@ -70,7 +70,7 @@ const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
 const isInsert = (payload: unknown) => typeof payload === 'object' && payload !== null && 'op' in payload && payload.op === 'insert';
 
 /** The websocket under a connection, which can stop reading; null on long-polling. */
-function transportOf(socket: Socket): Pausable | null {
+function transportOf(socket: SyncSocket): Pausable | null {
   const ws = (socket.conn.transport as unknown as { socket?: Partial<Pausable> }).socket;
   return ws && typeof ws.pause === 'function' && typeof ws.resume === 'function' ? (ws as Pausable) : null;
 }
@@ -295,7 +295,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   // ---- events ----
 
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: SyncSocket) => {
     const conn: Connection = {
       socket,
       userId: null,

@@ -254,7 +254,7 @@ export class ServerLink implements WriteSender {
     if (reply === null) return { error: NOT_SENT };
     if ('error' in reply && typeof reply.error === 'string') return { error: reply.error };
     // The caller names what its method answers.
-    return (reply as Partial<MethodResult<T>>).result as T;
+    return ('result' in reply ? reply.result : undefined) as T;
   }
 
   #enqueue(op: OutboxOp): Promise<Answer | null> {
