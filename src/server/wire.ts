@@ -1,11 +1,10 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 import type { ResumedSession } from './accounts';
+import type { RELAY_EVENT } from './relay';
 
 /** What the processes of one service say to one another: the relay's feed changes. */
-export interface InterServerEvents {
-  'velmora:relay': (message: unknown) => void;
-}
+export type InterServerEvents = Record<typeof RELAY_EVENT, (message: unknown) => void>;
 
 /** What the handshake leaves on a socket for its connection handler. */
 export interface SocketData {
