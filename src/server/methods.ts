@@ -6,7 +6,7 @@ import { sessionRoom, type Connection, type FeedHub } from './feeds';
 import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
 import type { Leaving } from './once';
 import type { Team } from './team';
-import { mails, T } from './texts';
+import { badInput, mails, T } from './texts';
 
 export type MethodReply = Reply<MethodResult>;
 
@@ -165,12 +165,7 @@ export const methods: Handlers = {
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;
 
 /** Parses the arguments against the method's schema and calls it; bad arguments are refused first. */
-export function callMethod<M extends MethodName>(
-  ctx: MethodContext,
-  name: M,
-  args: unknown[],
-  badInput: (error: z.core.$ZodError) => string,
-): Promise<MethodReply> {
+export function callMethod<M extends MethodName>(ctx: MethodContext, name: M, args: unknown[]): Promise<MethodReply> {
   const parsed = schemas[name].safeParse(args);
   if (!parsed.success) return Promise.resolve({ error: badInput(parsed.error) });
   const handler: (ctx: MethodContext, ...args: MethodArgs[M]) => Promise<MethodReply> = methods[name];

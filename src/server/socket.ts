@@ -226,7 +226,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   function method(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<MethodReply> {
     const once = (work: (leaving: Leaving) => Promise<MethodReply>) => (callId ? calls.once(callId, name, work) : work(async () => {}));
-    return callMethod({ ...methodDeps, conn, once }, name, args, badInput);
+    return callMethod({ ...methodDeps, conn, once }, name, args);
   }
 
   // ---- writes ----
