@@ -14,6 +14,7 @@ import {
   type Reply,
   type ServerToClientEvents,
   type SnapshotMsg,
+  type UserMsg,
   type WriteReply,
   type WriteRequest,
 } from '../../shared/protocol';
@@ -427,7 +428,7 @@ export class ServerLink implements WriteSender {
     this.#connected.value = false;
   }
 
-  #onUser(msg: { userId: string | null }): void {
+  #onUser(msg: UserMsg): void {
     const userId = typeof msg?.userId === 'string' ? msg.userId : null;
     this.#resuming.value = false;
     if (userId === null && this.#env.keys.get(TOKEN_KEY)) {
