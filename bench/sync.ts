@@ -9,6 +9,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Socket as ServerSocket } from 'socket.io';
 import { type Socket } from 'socket.io-client';
 import { createServer, listen } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
@@ -87,7 +88,8 @@ export async function benchSnapshot(): Promise<{ snapshotMs: number; arrayMs: nu
     writer.close();
 
     const reader = await client(url, token);
-    const serverSide = [...server.io.sockets.sockets.values()].at(-1)!;
+    // Untyped: it sends the bench's own event beside the protocol's.
+    const serverSide: ServerSocket = [...server.io.sockets.sockets.values()].at(-1)!;
     const stored = (await server.storage.db.selectFrom('items').selectAll().execute()).map((r) => ({ ...r }));
     const megabytes = Math.round((JSON.stringify(stored).length / 1e6) * 10) / 10;
 

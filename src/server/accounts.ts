@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { mailAddress, type PublishedUser, type UserEmail } from '../shared/records';
+import { mailAddress, type FarmRef, type PublishedUser, type UserEmail } from '../shared/records';
 import {
   hashPassword,
   isoAt,
@@ -101,11 +101,6 @@ function toUser(row: Selectable<UsersTable>): User {
   };
 }
 
-/** The farm a user is a member of, as their record shows it: the owner. */
-export interface FarmRef {
-  _id: string;
-  username: string;
-}
 
 /** What the user sees of their own record; `farm` only while a member. */
 export const ownView = (u: User, farm: FarmRef | null = null): PublishedUser => ({

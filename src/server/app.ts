@@ -22,10 +22,12 @@ import { memoryLimitStore, systemClock, type Clock, type LimitStore } from './se
 import { attachSync } from './socket';
 import { Team } from './team';
 import { openStorage, type Storage } from './storage';
+import type { InterServerEvents, SocketData, SyncServer } from './wire';
+import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 
 export interface CloudServer {
   http: FastifyInstance;
-  io: SocketServer;
+  io: SyncServer;
   storage: Storage;
   items: ItemStore;
   /** What carries feeds to and from other server processes; null for a lone process. */
@@ -226,7 +228,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   );
 
-  const io = new SocketServer(http.server, {
+  const io: SyncServer = new SocketServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(http.server, {
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: false },

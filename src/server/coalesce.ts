@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { SyncServer, SyncSocket } from './wire';
 
 /**
  * Everything written to one connection within a turn of the event loop leaves in one system call.
@@ -15,7 +15,7 @@ interface Corkable {
 const corked = new Set<Corkable>();
 let scheduled = false;
 
-type EngineConn = Socket['conn'];
+type EngineConn = SyncSocket['conn'];
 
 /** The TCP socket under a websocket connection; null on long-polling. */
 function tcpOf(conn: EngineConn): Corkable | null {
@@ -31,7 +31,7 @@ function uncorkAll(): void {
 }
 
 /** Holds the connection's writes until the end of this turn. */
-export function coalesceWrites(socket: Socket): void {
+export function coalesceWrites(socket: SyncSocket): void {
   const tcp = tcpOf(socket.conn);
   if (!tcp || corked.has(tcp)) return;
   tcp.cork();
@@ -46,7 +46,7 @@ export function coalesceWrites(socket: Socket): void {
  * The packets a connection queued while its last write was under way go out together as well:
  * the engine writes them frame by frame between its `flush` and `drain` events.
  */
-export function coalesceFlushes(io: Server): void {
+export function coalesceFlushes(io: SyncServer): void {
   const held = new WeakMap<EngineConn, Corkable>();
   io.engine.on('flush', (conn: EngineConn, packets: unknown[]) => {
     if (packets.length < 2) return;

@@ -1,26 +1,25 @@
-import type { Server as SocketServer, Socket } from 'socket.io';
-import type { FeedName } from '../shared/protocol';
+import type { SyncServer, SyncSocket } from './wire';
+import type { FeedChange, FeedName } from '../shared/protocol';
 import { ServerEvents } from '../shared/protocol';
-import type { CloudItem, MailRecord } from '../shared/records';
-import { adminView, ownView, type FarmRef, type User } from './accounts';
+import type { CloudItem, FarmRef, MailRecord } from '../shared/records';
+import { adminView, ownView, type User } from './accounts';
 import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
 
 type Doc = Record<string, unknown> & { _id: string };
-type FeedEvent = typeof ServerEvents.added | typeof ServerEvents.changed | typeof ServerEvents.removed;
 
 interface FeedState {
   /** The room whose changes this feed receives, or null when it may see nothing. */
   room: string | null;
   /** While a snapshot is being read: changes that arrived meanwhile, sent right after it. */
-  pending: Array<[FeedEvent, unknown]> | null;
+  pending: FeedChange[] | null;
   /** Bumped on every re-evaluation, so a slower, older snapshot read is dropped. */
   generation: number;
 }
 
 /** One client connection as the sync layer sees it. */
 export interface Connection {
-  socket: Socket;
+  socket: SyncSocket;
   userId: string | null;
   sessionId: string | null;
   admin: boolean;
@@ -52,7 +51,7 @@ export type HubCommand =
   | { t: 'farm'; userId: string };
 
 /** What travels between processes: a feed change for a room, or a command. */
-export type HubEntry = { t: 'feed'; room: string; feed: FeedName; event: FeedEvent; msg: unknown } | HubCommand;
+export type HubEntry = { t: 'feed'; room: string; feed: FeedName; change: FeedChange } | HubCommand;
 
 export const userRoom = (id: string) => `user:${id}`;
 export const sessionRoom = (id: string) => `session:${id}`;
@@ -71,9 +70,16 @@ const ALL_MAILS_ROOM = 'mails:all';
  * namespace (`2[name,arg]`), so a large snapshot is not parsed and written again. It goes through
  * the same engine queue as every other message of the socket, so order is kept.
  */
-function sendPrepared(socket: Socket, event: string, argJson: string) {
+function sendPrepared(socket: SyncSocket, event: string, argJson: string) {
   if (!socket.connected) return;
   socket.conn.write(`2[${JSON.stringify(event)},${argJson}]`);
+}
+
+/** Sends one feed change as the event of its kind, to a socket or a room. */
+function emitChange(to: { emit: SyncSocket['emit'] }, change: FeedChange) {
+  if (change[0] === ServerEvents.added) to.emit(ServerEvents.added, change[1]);
+  else if (change[0] === ServerEvents.changed) to.emit(ServerEvents.changed, change[1]);
+  else to.emit(ServerEvents.removed, change[1]);
 }
 
 /** Whose items the connection's `items` feed shows: the farm's while a member, else the user's own. */
@@ -102,7 +108,7 @@ function feedRoom(conn: Connection, feed: FeedName): string | null {
 export class FeedHub {
   readonly connections = new Map<string, Connection>();
   private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
-  private readonly outgoing = new Map<string, { feed: FeedName; entries: Array<[FeedEvent, unknown]> }>();
+  private readonly outgoing = new Map<string, { feed: FeedName; entries: FeedChange[] }>();
   private flushScheduled = false;
   private flushTimer: NodeJS.Timeout | null = null;
   /** Deliveries (one message to one connection) since `windowStart`. */
@@ -112,7 +118,7 @@ export class FeedHub {
   private resyncHandler: (() => void) | null = null;
 
   constructor(
-    private readonly io: SocketServer,
+    private readonly io: SyncServer,
     private readonly sources: FeedSources,
     private readonly relay: Relay<HubEntry> | null = null,
     private readonly now: () => number = () => performance.now(),
@@ -140,7 +146,7 @@ export class FeedHub {
 
   private receiveAll(entries: HubEntry[]) {
     for (const entry of entries) {
-      if (entry.t === 'feed') this.deliver(entry.room, entry.feed, entry.event, entry.msg);
+      if (entry.t === 'feed') this.deliver(entry.room, entry.feed, entry.change);
       else if (entry.t === 'signOut' || entry.t === 'role' || entry.t === 'farm') void this.commandHandler?.(entry);
     }
   }
@@ -165,9 +171,9 @@ export class FeedHub {
     return out;
   }
 
-  private publish(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
-    this.deliver(room, feed, event, msg);
-    this.relay?.send({ t: 'feed', room, feed, event, msg });
+  private publish(room: string, feed: FeedName, change: FeedChange) {
+    this.deliver(room, feed, change);
+    this.relay?.send({ t: 'feed', room, feed, change });
   }
 
   /**
@@ -177,10 +183,10 @@ export class FeedHub {
    * within one FEED_FLUSH_MS) sends them once per FEED_FLUSH_MS instead: each connection then gets
    * one message for many changes, where one system call per change would swamp the process.
    */
-  private deliver(room: string, feed: FeedName, event: FeedEvent, msg: unknown) {
+  private deliver(room: string, feed: FeedName, change: FeedChange) {
     const queued = this.outgoing.get(room);
-    if (queued) queued.entries.push([event, msg]);
-    else this.outgoing.set(room, { feed, entries: [[event, msg]] });
+    if (queued) queued.entries.push(change);
+    else this.outgoing.set(room, { feed, entries: [change] });
     if (this.flushTimer) return;
     if (this.busy()) {
       this.flushTimer = setTimeout(() => this.flushChanges(), Math.max(0, this.windowStart + FEED_FLUSH_MS - this.now()));
@@ -217,7 +223,7 @@ export class FeedHub {
    * itself, several as one `changes` message), encoded once for all of them: a farm's change
    * goes to each of its phones and browsers.
    */
-  private send(room: string, feed: FeedName, entries: Array<[FeedEvent, unknown]>) {
+  private send(room: string, feed: FeedName, entries: FeedChange[]) {
     const ids = this.io.sockets.adapter.rooms.get(room);
     if (!ids) return;
     const skip: string[] = [];
@@ -245,7 +251,7 @@ export class FeedHub {
     this.windowDeliveries += (ids.size - skip.length) * entries.length;
     // Local only: the relay carries the changes to the other processes.
     const to = this.io.local.to(room).except(skip);
-    if (entries.length === 1) to.emit(entries[0][0], entries[0][1]);
+    if (entries.length === 1) emitChange(to, entries[0]);
     else to.emit(ServerEvents.changes, entries);
   }
 
@@ -283,7 +289,7 @@ export class FeedHub {
     else conn.socket.emit(ServerEvents.snapshot, { feed, docs });
     const pending = state.pending;
     state.pending = null;
-    for (const [event, msg] of pending) conn.socket.emit(event, msg);
+    for (const change of pending) emitChange(conn.socket, change);
   }
 
   /** The feed's documents, or their JSON array text when the database wrote it. */
@@ -309,41 +315,41 @@ export class FeedHub {
   // ---- changes ----
 
   itemAdded(doc: CloudItem) {
-    this.publish(`items:${doc.U}`, 'items', ServerEvents.added, { feed: 'items', doc });
+    this.publish(`items:${doc.U}`, 'items', [ServerEvents.added, { feed: 'items', doc }]);
   }
 
   itemChanged(userId: string, id: string, set: Record<string, unknown>) {
-    this.publish(`items:${userId}`, 'items', ServerEvents.changed, { feed: 'items', id, set, unset: [] });
+    this.publish(`items:${userId}`, 'items', [ServerEvents.changed, { feed: 'items', id, set, unset: [] }]);
   }
 
   itemRemoved(userId: string, id: string) {
-    this.publish(`items:${userId}`, 'items', ServerEvents.removed, { feed: 'items', id });
+    this.publish(`items:${userId}`, 'items', [ServerEvents.removed, { feed: 'items', id }]);
   }
 
   userAdded(user: User) {
-    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.added, { feed: 'users', doc: adminView(user) });
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.added, { feed: 'users', doc: adminView(user) }]);
   }
 
   userChanged(user: User) {
     const { _id: _own, ...own } = ownView(user);
     const { _id: _all, ...all } = adminView(user);
-    this.publish(`users:${user.id}`, 'users', ServerEvents.changed, { feed: 'users', id: user.id, set: own, unset: [] });
-    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.changed, { feed: 'users', id: user.id, set: all, unset: [] });
+    this.publish(`users:${user.id}`, 'users', [ServerEvents.changed, { feed: 'users', id: user.id, set: own, unset: [] }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.changed, { feed: 'users', id: user.id, set: all, unset: [] }]);
   }
 
   userRemoved(id: string) {
-    this.publish(`users:${id}`, 'users', ServerEvents.removed, { feed: 'users', id });
-    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.removed, { feed: 'users', id });
+    this.publish(`users:${id}`, 'users', [ServerEvents.removed, { feed: 'users', id }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.removed, { feed: 'users', id }]);
   }
 
   /** The user joined a farm or left it: the own record and the administrators' list show it. */
   farmChanged(userId: string, farm: FarmRef | null) {
     const change = farm ? { set: { farm }, unset: [] } : { set: {}, unset: ['farm'] };
-    this.publish(`users:${userId}`, 'users', ServerEvents.changed, { feed: 'users', id: userId, ...change });
-    this.publish(ALL_USERS_ROOM, 'users', ServerEvents.changed, { feed: 'users', id: userId, ...change });
+    this.publish(`users:${userId}`, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
   }
 
   mailAdded(mail: MailRecord) {
-    this.publish(ALL_MAILS_ROOM, 'mails', ServerEvents.added, { feed: 'mails', doc: mail });
+    this.publish(ALL_MAILS_ROOM, 'mails', [ServerEvents.added, { feed: 'mails', doc: mail }]);
   }
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MethodResult, Reply } from '../shared/protocol';
 import { CALL_KEPT_MS, CALL_SETTLE_MS, MethodCalls } from './once';
 import { openStorage, type Storage } from './storage';
 import { testDatabase, TestClock, uniqueName } from './test-kit';
@@ -31,7 +32,7 @@ afterAll(async () => {
 });
 
 /** A call's work that counts its runs and can be held before its effect leaves. */
-function work(reply: Record<string, unknown> = { result: true }) {
+function work(reply: Reply<MethodResult> = { result: true }) {
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
   const w = {

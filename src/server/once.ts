@@ -5,6 +5,7 @@
  * with that outcome instead of being carried out again.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { MethodResult, Reply as ProtocolReply } from '../shared/protocol';
 import { isoAt, randomId, type Clock } from './security';
 import { isUniqueViolation, type Engine, type Storage } from './storage';
 
@@ -18,7 +19,8 @@ export const CALL_SETTLE_MS = 60_000;
 /** How often a repeat looks again for the outcome of a call another process is carrying out. */
 export const CALL_POLL_MS = 250;
 
-type Reply = Record<string, unknown>;
+/** What a method call answers, kept for its repeats. */
+type Reply = ProtocolReply<MethodResult>;
 
 /** What a call's work does just before its effect leaves the server: after it, the call is never started again. */
 export type Leaving = () => Promise<void>;

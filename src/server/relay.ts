@@ -12,7 +12,8 @@ import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'redis';
-import type { Server as SocketServer, ServerOptions as SocketServerOptions } from 'socket.io';
+import type { ServerOptions as SocketServerOptions } from 'socket.io';
+import type { SyncServer } from './wire';
 import { StartupError } from './config';
 
 export const RELAY_EVENT = 'velmora:relay';
@@ -41,7 +42,7 @@ export interface RelayTransport {
   engine: RelayEngine;
   adapter: NonNullable<SocketServerOptions['adapter']>;
   /** Resolves once this process receives what the others send. */
-  ready(io: SocketServer): Promise<void>;
+  ready(io: SyncServer): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -269,7 +270,7 @@ export class Relay<T> {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
-    private readonly io: SocketServer,
+    private readonly io: SyncServer,
     readonly engine: RelayEngine,
   ) {
     this.heartbeat = setInterval(() => {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import type { Server as SocketServer, Socket } from 'socket.io';
+import type { SyncServer, SyncSocket } from './wire';
 import type { z } from 'zod/mini';
 import {
   ClientEvents,
@@ -9,7 +9,6 @@ import {
   handshakeAuth,
   loginArgs,
   logoutArgs,
-  methodArgs,
   methodCallArgs,
   resetArgs,
   revokeArgs,
@@ -17,32 +16,28 @@ import {
   subArgs,
   unsubArgs,
   writeArgs,
+  type AnswerOf,
+  type ClientEventName,
   type MethodName,
   type SignedIn,
   type WriteReply,
 } from '../shared/protocol';
-import {
-  cloudItemInsertSchema,
-  cloudItemSetSchema,
-  cloudItemUnsettable,
-  exportRowsSchema,
-  type CloudItem,
-} from '../shared/records';
+import type { CloudItem } from '../shared/records';
 import { Accounts, failed, type ResumedSession, type SignedInSession, type User } from './accounts';
 import { InsertGate, type GateLimits, type GateState, type Pausable } from './backpressure';
 import { coalesceFlushes, coalesceWrites } from './coalesce';
 import { ADMINS_ROOM, FeedHub, sessionRoom, userRoom, type Connection, type HubCommand } from './feeds';
-import type { ItemFields, ItemStore } from './items';
-import { exportWorkbook, xlsxAttachment, type Mailer } from './mailer';
+import { idOf, insertFields, itemChange } from './item-rules';
+import type { ItemStore } from './items';
+import type { Mailer } from './mailer';
+import { callMethod, type MethodDeps, type MethodReply } from './methods';
 import type { Leaving, MethodCalls } from './once';
 import { isoAt, type Clock } from './security';
 import type { Team } from './team';
-import { T } from './texts';
-
-type Reply = Record<string, unknown>;
+import { badInput, mails, T } from './texts';
 
 export interface SyncDeps {
-  io: SocketServer;
+  io: SyncServer;
   accounts: Accounts;
   items: ItemStore;
   team: Team;
@@ -69,17 +64,13 @@ export interface SyncLayer {
   stop(): void;
 }
 
-/** A short reason for a refused input: the first problem's field, never the value. */
-function badInput(error: z.core.$ZodError): string {
-  const issue = error.issues[0];
-  const where = issue?.path.length ? issue.path.join('.') : '';
-  return where ? `${T.badInput}: ${where}` : T.badInput;
-}
-
 const KNOWN_EVENTS = new Set<string>(Object.values(ClientEvents));
 
+/** An insert's payload, as far as queueing it needs to know before it is parsed. */
+const isInsert = (payload: unknown) => typeof payload === 'object' && payload !== null && 'op' in payload && payload.op === 'insert';
+
 /** The websocket under a connection, which can stop reading; null on long-polling. */
-function transportOf(socket: Socket): Pausable | null {
+function transportOf(socket: SyncSocket): Pausable | null {
   const ws = (socket.conn.transport as unknown as { socket?: Partial<Pausable> }).socket;
   return ws && typeof ws.pause === 'function' && typeof ws.resume === 'function' ? (ws as Pausable) : null;
 }
@@ -220,132 +211,22 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   // ---- methods ----
 
-  async function callMethod(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<Reply> {
-    const parsed = methodArgs[name].safeParse(args);
-    if (!parsed.success) return { error: badInput(parsed.error) };
-    const a = parsed.data as unknown[];
-    if (name === 'sendItems2') {
-      const send = (leaving: Leaving) => sendItems2(conn, a[0] as string, a[1] as z.infer<typeof exportRowsSchema>, leaving);
-      // A repeat of a call already carried out (its answer was lost) must not mail a second time.
-      return callId ? calls.once(callId, name, send) : send(async () => {});
-    }
-    const userId = conn.userId;
-    if (!userId) return { error: T.notSignedIn };
-    switch (name) {
-      case 'setUsername': {
-        const r = await accounts.setUsername(userId, a[0] as string);
-        if (failed(r)) return r;
-        hub.userChanged(r);
-        // The members' records name their farm by its owner.
-        for (const member of await team.memberIds(userId)) hub.farmChanged(member, { _id: r.id, username: r.username });
-        return { result: true };
-      }
-      case 'setEmail': {
-        const r = await accounts.setEmail(userId, a[0] as string);
-        if (failed(r)) return r;
-        hub.userChanged(r);
-        return { result: true };
-      }
-      case 'setPssword': {
-        const r = await accounts.setPassword(userId, a[0] as string, conn.sessionId ?? '');
-        if (failed(r)) return r;
-        await Promise.all(r.map((sid) => signOutRoom(sessionRoom(sid))));
-        return { result: true };
-      }
-      case 'deleteAccount': {
-        const checked = await accounts.checkPassword(userId, a[0] as string, conn.address);
-        if (failed(checked)) return checked;
-        const members = await team.memberIds(userId);
-        await accounts.deleteAccount(userId);
-        await accountGone(userId, members);
-        return { result: true };
-      }
-      case 'team':
-        return { result: await team.view(userId) };
-      case 'invite':
-        return invite(conn, userId, a[0] as string);
-      case 'removeMember': {
-        const member = a[0] as string;
-        if (!(await team.remove(userId, member))) return { error: T.notMember };
-        await farmChanged(member);
-        return { result: true };
-      }
-      case 'leaveFarm': {
-        if (!(await team.leave(userId))) return { error: T.notInFarm };
-        await farmChanged(userId);
-        return { result: true };
-      }
-      case 'invitation': {
-        const owner = await team.peek(userId, a[0] as string);
-        return failed(owner) ? owner : { result: { owner } };
-      }
-      case 'joinFarm': {
-        const owner = await team.join(userId, a[0] as string);
-        if (failed(owner)) return owner;
-        await farmChanged(userId);
-        return { result: { owner } };
-      }
-      case 'setRole':
-      case 'removeUser': {
-        // The role is read afresh: the command-line tool may have changed it meanwhile.
-        const caller = await accounts.getUser(userId);
-        if (!caller?.admin) return { error: T.adminOnly };
-        const target = a[0] as string;
-        if (name === 'setRole') {
-          const role = a[1] as 'admin' | 'user';
-          if (target === userId && role === 'user') return { error: T.noSelfDemote };
-          const user = await accounts.setAdmin(target, role === 'admin');
-          if (!user) return { error: T.userNotFound };
-          await roleChanged(user);
-          return { result: true };
-        }
-        if (target === userId) return { error: T.noSelfRemove };
-        const members = await team.memberIds(target);
-        if (!(await accounts.deleteAccount(target))) return { error: T.userNotFound };
-        await accountGone(target, members);
-        return { result: true };
-      }
-    }
-  }
+  const methodDeps: MethodDeps = {
+    accounts,
+    team,
+    hub,
+    mailer,
+    log,
+    publicUrl: deps.publicUrl,
+    signOutRoom,
+    accountGone,
+    farmChanged,
+    roleChanged,
+  };
 
-  async function sendItems2(conn: Connection, to: string, rows: z.infer<typeof exportRowsSchema>, leaving: Leaving): Promise<Reply> {
-    if (!(await accounts.exportByAddress.take(conn.address))) return { error: T.tooManyMails };
-    // The app offers the export signed out too, so no one may flood a stranger's mailbox.
-    if (!(await accounts.exportByRecipient.take(to.toLowerCase()))) return { error: T.tooManyMails };
-    try {
-      const workbook = await exportWorkbook(rows);
-      await leaving();
-      await mailer.send({
-        to,
-        subject: 'Velmora: результаты взвешивания',
-        text: `Результаты взвешивания во вложении (записей: ${rows.length}).\n\nVelmora`,
-        attachment: xlsxAttachment(workbook),
-      });
-      return { result: true };
-    } catch (e) {
-      log.warn({ err: e }, 'export mail failed');
-      return { error: T.mailFailed };
-    }
-  }
-
-  async function invite(conn: Connection, ownerId: string, typed: string): Promise<Reply> {
-    const r = await team.invite(ownerId, typed, conn.address);
-    if (failed(r)) return r;
-    // The token travels in the fragment, which browsers never send to a server.
-    const link = `${deps.publicUrl()}/#join=${r.token}`;
-    try {
-      await mailer.send({
-        to: r.to,
-        subject: 'Velmora: приглашение в команду фермы',
-        text: `Здравствуйте!\n\n${r.owner.username} приглашает вас в команду своей фермы в Velmora: ваши взвешивания будут сохраняться в облаке фермы.\n\nЧтобы присоединиться, откройте ссылку (она действует 7 дней):\n${link}\n\nЕсли вы не ждали приглашения, просто удалите это письмо.\n\nVelmora`,
-      });
-    } catch (e) {
-      await team.dropInvitation(r.token);
-      log.warn({ err: e }, 'invitation mail failed');
-      return { error: T.mailFailed };
-    }
-    log.info({ userId: ownerId }, 'invitation sent');
-    return { result: true };
+  function method(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<MethodReply> {
+    const once = (work: (leaving: Leaving) => Promise<MethodReply>) => (callId ? calls.once(callId, name, work) : work(async () => {}));
+    return callMethod({ ...methodDeps, conn, once }, name, args);
   }
 
   // ---- writes ----
@@ -359,14 +240,14 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   async function write(conn: Connection, req: z.infer<typeof writeArgs>): Promise<WriteReply> {
     const userId = conn.userId;
-    const subjectId = req.op === 'insert' ? (req.doc as { _id?: unknown } | null)?._id : req.id;
+    const subjectId = req.op === 'insert' ? idOf(req.doc) : req.id;
     if (req.collection !== 'items') return { error: T.readOnly, doc: null };
     if (!userId) return { error: T.notSignedIn, doc: null };
 
     if (req.op === 'insert') {
-      const parsed = cloudItemInsertSchema.safeParse(req.doc);
-      if (!parsed.success) return { error: badInput(parsed.error), doc: await ownCopy(conn, subjectId) };
-      const { U: _ignored, by: _set, ...fields } = parsed.data;
+      const parsed = insertFields(req.doc);
+      if ('error' in parsed) return { error: parsed.error, doc: await ownCopy(conn, subjectId) };
+      const { fields } = parsed;
       let outcome = await items.insert(userId, fields, await team.placementFor(userId));
       // The farm's owner left meanwhile: the weighing is stored under its weigher, never lost.
       if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) {
@@ -386,19 +267,9 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     }
 
     if (req.op === 'update') {
-      const set = cloudItemSetSchema.safeParse(req.set === undefined ? {} : req.set);
-      const unset = req.unset ?? [];
-      const badUnset = unset.find((f) => !(cloudItemUnsettable as readonly string[]).includes(f) || (set.success && f in set.data));
-      if (!set.success || badUnset !== undefined) {
-        return { error: set.success ? `${T.badInput}: unset` : badInput(set.error), doc: await ownCopy(conn, req.id) };
-      }
-      const change: Partial<ItemFields> = { ...set.data };
-      for (const f of unset) {
-        if (f === 'F') change.F = '';
-        else change[f as 'W' | 'A'] = null;
-      }
-      if (typeof change.W === 'number' && Number.isNaN(change.W)) change.W = null;
-      if (typeof change.A === 'number' && Number.isNaN(change.A)) change.A = null;
+      const checked = itemChange(req.set, req.unset);
+      if ('error' in checked) return { error: checked.error, doc: await ownCopy(conn, req.id) };
+      const { change } = checked;
       if (Object.keys(change).length === 0) {
         const mine = await ownCopy(conn, req.id);
         return mine ? { ok: true, id: req.id } : { error: T.notFound, doc: null };
@@ -424,7 +295,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
   // ---- events ----
 
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: SyncSocket) => {
     const conn: Connection = {
       socket,
       userId: null,
@@ -456,10 +327,16 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
     const expired = () => conn.expiresAt !== null && conn.expiresAt <= isoAt(clock());
 
-    function handle<S extends z.ZodMiniType>(event: string, schema: S, handler: (args: z.infer<S>) => Promise<unknown>) {
-      socket.on(event, (...argv: unknown[]) => {
-        const ack = typeof argv[argv.length - 1] === 'function' ? (argv.pop() as (r: unknown) => void) : null;
-        const overlapping = event === ClientEvents.write && (argv[0] as { op?: unknown } | null)?.op === 'insert';
+    /**
+     * Handles one client event: its payload parsed with `schema`, whatever the client sent, and
+     * the handler's answer typed as the protocol says.
+     */
+    function handle<E extends ClientEventName, S extends z.ZodMiniType>(event: E, schema: S, handler: (args: z.infer<S>) => Promise<AnswerOf<E>>) {
+      socket.on<ClientEventName>(event, (...argv: unknown[]) => {
+        const last = argv.at(-1);
+        const ack = typeof last === 'function' ? last : null;
+        if (ack) argv.pop();
+        const overlapping = event === ClientEvents.write && isInsert(argv[0]);
         if (overlapping) gate.started(inserts);
         run(overlapping, async () => {
           let reply: unknown;
@@ -532,11 +409,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       // The token travels in the fragment, which browsers never send to a server.
       const link = `${deps.publicUrl()}/#reset-password=${r.token}`;
       try {
-        await mailer.send({
-          to: r.user.emails[0]?.address ?? email,
-          subject: 'Velmora: восстановление пароля',
-          text: `Здравствуйте, ${r.user.username}!\n\nЧтобы задать новый пароль, откройте ссылку (она действует 1 час):\n${link}\n\nЕсли вы не запрашивали восстановление, просто удалите это письмо.\n\nVelmora`,
-        });
+        await mailer.send({ to: r.user.emails[0]?.address ?? email, ...mails.reset(r.user.username, link) });
       } catch (e) {
           await accounts.dropReset(r.token);
         log.warn({ err: e }, 'reset mail failed');
@@ -554,7 +427,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       return signedIn(r);
     });
 
-    handle(ClientEvents.method, methodCallArgs, ({ name, args, id }) => callMethod(conn, name, args, id));
+    handle(ClientEvents.method, methodCallArgs, ({ name, args, id }) => method(conn, name, args, id));
 
     handle(ClientEvents.sub, subArgs, async ({ feed }) => {
       await hub.subscribe(conn, feed);
@@ -568,7 +441,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
 
     handle(ClientEvents.write, writeArgs, (req) => write(conn, req));
 
-    const resumed = socket.data.resumed as ResumedSession | null;
+    const resumed = socket.data.resumed;
     socket.data.resumed = null;
     // Joins the rooms and tells the client who it is before any of its events is handled.
     run(false, () => setUser(conn, resumed));

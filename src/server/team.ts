@@ -1,24 +1,13 @@
 import type { Kysely } from 'kysely';
-import { mailAddress } from '../shared/records';
-import type { Failure, FarmRef, RateLimits } from './accounts';
+import type { TeamView } from '../shared/protocol';
+import { mailAddress, type FarmRef } from '../shared/records';
+import type { Failure, RateLimits } from './accounts';
 import type { Placement } from './items';
 import { isoAt, newSecret, RateLimiter, secretHash, type Clock, type LimitStore } from './security';
 import { isUniqueViolation, type Database, type Storage } from './storage';
 import { T } from './texts';
 
 export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-
-export interface Member {
-  _id: string;
-  username: string;
-  joinedAt: string;
-}
-
-/** What the team screen shows: the owner's members, or the farm a member weighs for. */
-export interface TeamView {
-  owner: FarmRef | null;
-  members: Member[];
-}
 
 /** A refusal inside a transaction: it rolls everything back and becomes the answer. */
 class Refusal extends Error {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import type { FeedChange, ServerToClientEvents, SnapshotMsg, UserMsg } from '../shared/protocol';
 import { createServer, listen, type CloudServer, type ServerOptions } from './app';
 import { loadConfig } from './config';
 import { MAILS_DIR } from './mailer';
@@ -146,9 +147,16 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
 
 type Doc = Record<string, unknown> & { _id: string };
 
+/** Any event with any arguments: what a test sends. */
+type AnyEvents = Record<string, (...args: unknown[]) => void>;
+
+/** One message as the client takes it: a `changes` message is taken change by change. */
+type Heard = FeedChange | ['snapshot', SnapshotMsg] | ['user', UserMsg];
+
 /** A Socket.IO client that keeps what each feed has delivered, as the program's copy would. */
 export class TestClient {
-  readonly socket: Socket;
+  /** What it hears is typed; what it sends is not, since tests send what no program would. */
+  readonly socket: Socket<ServerToClientEvents, AnyEvents>;
   readonly feeds = new Map<string, Map<string, Doc>>();
   readonly received: Array<{ event: string; msg: unknown }> = [];
   userId: string | null = null;
@@ -167,36 +175,39 @@ export class TestClient {
       // Read at every (re)connect, as the program does with its stored token.
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
     });
-    this.socket.onAny((event: string, msg: unknown) => {
+    this.socket.onAny((event: string, msg) => {
       // Several feed changes in one message are taken one by one, as if each had come alone.
-      const each = event === 'changes' && Array.isArray(msg) ? (msg as Array<[string, unknown]>) : [[event, msg] as [string, unknown]];
-      for (const [e, m] of each) {
-        this.received.push({ event: e, msg: m });
-        this.apply(e, m as Record<string, unknown>);
+      const each: Heard[] = event === 'changes' && Array.isArray(msg) ? msg : [[event, msg]];
+      for (const heard of each) {
+        this.received.push({ event: heard[0], msg: heard[1] });
+        this.apply(heard);
       }
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
-  private apply(event: string, m: Record<string, unknown>) {
-    if (event === 'user') this.userId = m.userId as string | null;
-    const feedName = m.feed as string;
+  private apply(heard: Heard) {
+    if (heard[0] === 'user') {
+      this.userId = heard[1].userId;
+      return;
+    }
+    const feedName = heard[1].feed;
     if (!feedName) return;
     let feed = this.feeds.get(feedName);
     if (!feed) this.feeds.set(feedName, (feed = new Map()));
-    if (event === 'snapshot') {
+    if (heard[0] === 'snapshot') {
       feed.clear();
-      for (const d of m.docs as Doc[]) feed.set(d._id, d);
-    } else if (event === 'added') {
-      const d = m.doc as Doc;
+      for (const d of heard[1].docs) feed.set(d._id, d);
+    } else if (heard[0] === 'added') {
+      const d = heard[1].doc;
       feed.set(d._id, d);
-    } else if (event === 'changed') {
-      const d = feed.get(m.id as string);
+    } else if (heard[0] === 'changed') {
+      const d = feed.get(heard[1].id);
       if (d) {
-        Object.assign(d, m.set);
-        for (const f of m.unset as string[]) delete d[f];
+        Object.assign(d, heard[1].set);
+        for (const f of heard[1].unset) delete d[f];
       }
-    } else if (event === 'removed') feed.delete(m.id as string);
+    } else if (heard[0] === 'removed') feed.delete(heard[1].id);
   }
 
   docs(feed: string): Doc[] {

@@ -1,3 +1,5 @@
+import type { z } from 'zod/mini';
+
 /** The short texts the server answers in `{ error }`; the screens show them as they come. */
 export const T = {
   badLogin: 'Неверный логин или пароль',
@@ -39,3 +41,26 @@ export const T = {
   notMember: 'Нет такого участника',
   notInFarm: 'Вы не в команде фермы',
 } as const;
+
+/** A short reason for a refused input: the first problem's field, never the value. */
+export function badInput(error: z.core.$ZodError): string {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? issue.path.join('.') : '';
+  return where ? `${T.badInput}: ${where}` : T.badInput;
+}
+
+/** The mails the server sends: subject and plain-text body. */
+export const mails = {
+  reset: (username: string, link: string) => ({
+    subject: 'Velmora: восстановление пароля',
+    text: `Здравствуйте, ${username}!\n\nЧтобы задать новый пароль, откройте ссылку (она действует 1 час):\n${link}\n\nЕсли вы не запрашивали восстановление, просто удалите это письмо.\n\nVelmora`,
+  }),
+  invitation: (owner: string, link: string) => ({
+    subject: 'Velmora: приглашение в команду фермы',
+    text: `Здравствуйте!\n\n${owner} приглашает вас в команду своей фермы в Velmora: ваши взвешивания будут сохраняться в облаке фермы.\n\nЧтобы присоединиться, откройте ссылку (она действует 7 дней):\n${link}\n\nЕсли вы не ждали приглашения, просто удалите это письмо.\n\nVelmora`,
+  }),
+  export: (rows: number) => ({
+    subject: 'Velmora: результаты взвешивания',
+    text: `Результаты взвешивания во вложении (записей: ${rows}).\n\nVelmora`,
+  }),
+};

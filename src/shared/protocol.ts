@@ -13,9 +13,17 @@
  */
 import { z } from 'zod/mini';
 import { checked } from './checked';
-import { exportRowsSchema, mailAddress, recordId } from './records';
+import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
 
+/**
+ * What every event answers: its result record, or `{ error }`. A method's result record is
+ * `{ result }` (`true`, or the method's own answer: `team`, `invitation`, `joinFarm`).
+ */
 export type Reply<T = unknown> = T | { error: string };
+
+export interface Ok {
+  ok: true;
+}
 
 export const isError = (r: unknown): r is { error: string } =>
   typeof r === 'object' && r !== null && typeof (r as { error?: unknown }).error === 'string';
@@ -87,7 +95,7 @@ export const ClientEvents = {
   unsub: 'unsub',
   /** `WriteRequest` → `{ ok: true, id }`, or `{ error, doc }` with the server's copy (null when none). */
   write: 'write',
-} as const;
+} as const satisfies { [E in keyof ClientToServerEvents]: E };
 
 /** Text of `min` to `max` characters. */
 const text = (min: number, max: number) => checked(z.string(), z.minLength(min), z.maxLength(max));
@@ -145,6 +153,27 @@ export const methodArgs = {
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
   joinFarm: z.tuple([text(1, 200)]),
 } satisfies Record<MethodName, z.ZodMiniType>;
+
+/** A member of an owner's farm, as the team screen lists it. */
+export interface TeamMember {
+  _id: string;
+  username: string;
+  joinedAt: string;
+}
+
+/** `team`'s result: for an owner its members (`owner` null), for a member the farm it weighs for. */
+export interface TeamView {
+  owner: FarmRef | null;
+  members: TeamMember[];
+}
+
+/** A method's answer when it succeeds: `true`, or the method's own record (`team`, `invitation`, `joinFarm`). */
+export interface MethodResult<T = unknown> {
+  result: T;
+}
+
+/** The arguments of each method as the server holds them once parsed. */
+export type MethodArgs = { [M in MethodName]: z.infer<(typeof methodArgs)[M]> };
 
 export type WriteRequest =
   | { collection: string; op: 'insert'; doc: Record<string, unknown> }
@@ -207,7 +236,7 @@ export const ServerEvents = {
    * the server's doing (account deleted, password changed elsewhere, session ended).
    */
   user: 'user',
-} as const;
+} as const satisfies { [E in keyof ServerToClientEvents]: E };
 
 export interface SnapshotMsg {
   feed: FeedName;
@@ -231,4 +260,38 @@ export type FeedChange = ['added', AddedMsg] | ['changed', ChangedMsg] | ['remov
 export type ChangesMsg = FeedChange[];
 export interface UserMsg {
   userId: string | null;
+}
+
+// ---- the event maps Socket.IO is typed with, at both ends and in the test client ----
+
+type Ack<R> = (reply: R) => void;
+
+/**
+ * What a well-behaved client sends; the server still parses every payload with the schemas above,
+ * since a hostile client sends whatever it likes.
+ */
+export interface ClientToServerEvents {
+  login: (args: z.input<typeof loginArgs>, ack: Ack<Reply<SignedIn>>) => void;
+  createUser: (args: z.input<typeof createUserArgs>, ack: Ack<Reply<SignedIn>>) => void;
+  logout: (args: z.input<typeof logoutArgs>, ack: Ack<Reply<Ok>>) => void;
+  revoke: (args: z.input<typeof revokeArgs>, ack: Ack<Reply<Ok>>) => void;
+  forgotPassword: (args: z.input<typeof forgotArgs>, ack: Ack<Reply<Ok>>) => void;
+  resetPassword: (args: z.input<typeof resetArgs>, ack: Ack<Reply<SignedIn>>) => void;
+  method: (args: z.input<typeof methodCallArgs>, ack: Ack<Reply<MethodResult>>) => void;
+  sub: (args: z.input<typeof subArgs>, ack: Ack<Reply<Ok>>) => void;
+  unsub: (args: z.input<typeof unsubArgs>, ack: Ack<Reply<Ok>>) => void;
+  write: (args: WriteRequest, ack: Ack<WriteReply>) => void;
+}
+
+export type ClientEventName = keyof ClientToServerEvents;
+/** The answer an event's acknowledgement carries. */
+export type AnswerOf<E extends ClientEventName> = Parameters<Parameters<ClientToServerEvents[E]>[1]>[0];
+
+export interface ServerToClientEvents {
+  snapshot: (msg: SnapshotMsg) => void;
+  added: (msg: AddedMsg) => void;
+  changed: (msg: ChangedMsg) => void;
+  removed: (msg: RemovedMsg) => void;
+  changes: (msg: ChangesMsg) => void;
+  user: (msg: UserMsg) => void;
 }

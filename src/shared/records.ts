@@ -107,6 +107,10 @@ export type Weighing = z.infer<typeof weighingSchema>;
 
 // ---- user record, as the `users` feed publishes it ----
 
+/** A farm, as a member's record and the team screen name it: its owner. */
+export const farmRefSchema = z.object({ _id: z.string(), username: z.string() });
+export type FarmRef = z.infer<typeof farmRefSchema>;
+
 export const userEmailSchema = z.object({ address: z.string(), verified: z.optional(z.boolean()) });
 export type UserEmail = z.infer<typeof userEmailSchema>;
 
@@ -123,7 +127,7 @@ export const publishedUserSchema = z.object({
   createdAt: z.optional(z.string()),
   tarif: z.optional(z.number()),
   /** Present only while the user is a member of a farm: its owner. */
-  farm: z.optional(z.object({ _id: z.string(), username: z.string() })),
+  farm: z.optional(farmRefSchema),
 });
 export type PublishedUser = z.infer<typeof publishedUserSchema>;
 

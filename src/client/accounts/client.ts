@@ -3,7 +3,8 @@
  * (`{ error }` or not) and never see the wire. Sign-in, registration, sign-out and the reset go
  * through the data layer's accounts client itself.
  */
-import { isError, type MethodName } from '../../shared/protocol';
+import { isError, type MethodName, type TeamView } from '../../shared/protocol';
+import type { FarmRef } from '../../shared/records';
 import { call, sha256Hex } from '../data';
 
 export type Answer = { error: string } | { ok: true };
@@ -27,23 +28,10 @@ export async function changePassword(password: string): Promise<Answer> {
   return method('setPssword', await sha256Hex(password));
 }
 
-/** A member of the owner's farm, as the team screen lists it. */
-export interface TeamMember {
-  _id: string;
-  username: string;
-  joinedAt: string;
-}
-
-/** The owner's members (`owner` null), or the farm a member weighs for. */
-export interface TeamView {
-  owner: { _id: string; username: string } | null;
-  members: TeamMember[];
-}
-
 export const loadTeam = () => call<TeamView>('team');
 export const invite = (text: string) => method('invite', text);
 export const removeMember = (id: string) => method('removeMember', id);
 export const leaveFarm = () => method('leaveFarm');
 /** Whose farm an invitation is to, when this user may accept it. */
-export const invitationOwner = (token: string) => call<{ owner: { _id: string; username: string } }>('invitation', token);
-export const joinFarm = (token: string) => call<{ owner: { _id: string; username: string } }>('joinFarm', token);
+export const invitationOwner = (token: string) => call<{ owner: FarmRef }>('invitation', token);
+export const joinFarm = (token: string) => call<{ owner: FarmRef }>('joinFarm', token);

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { isError } from '../../shared/protocol';
+import { isError, type TeamMember } from '../../shared/protocol';
 import { Datetime } from '../../shared/format';
 import { currentUser, currentUserId, Session } from '../data';
 import { Alert, Modal, ModalBox } from '../shell/modal';
@@ -10,7 +10,6 @@ import {
   leaveFarm,
   loadTeam,
   removeMember,
-  type TeamMember,
 } from './client';
 import { submitted } from './fields';
 import { RegOrLogin } from './invitation';

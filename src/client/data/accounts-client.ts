@@ -1,6 +1,6 @@
 import { effect, signal } from '@preact/signals';
-import { ClientEvents, type SignedIn } from '../../shared/protocol';
-import type { ServerLink } from './server-link';
+import { ClientEvents, type Reply, type SignedIn } from '../../shared/protocol';
+import type { AccountEmit, ServerLink } from './server-link';
 import type { UserState } from './user-state';
 
 /**
@@ -25,8 +25,7 @@ export async function sha256Hex(text: string): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const errorOf = (reply: Record<string, unknown>): string | null =>
-  typeof reply.error === 'string' ? reply.error : null;
+const errorOf = (reply: object): string | null => ('error' in reply && typeof reply.error === 'string' ? reply.error : null);
 
 export class AccountsClient {
   readonly #inFlight = signal(0);
@@ -45,22 +44,28 @@ export class AccountsClient {
 
   /** Signs in with a user name or an e-mail address (the server tells them apart by "@"). */
   loginWithPassword(login: string, password: string): Promise<SignInResult> {
-    return this.#signIn(async () => ({ event: ClientEvents.login, payload: { login, password: await sha256Hex(password) } }));
+    return this.#signIn(async () => {
+      const payload = { login, password: await sha256Hex(password) };
+      return (s, ack) => s.emit(ClientEvents.login, payload, ack);
+    });
   }
 
   /** Registers and, on success, signs in. */
   createUser(username: string, password: string): Promise<SignInResult> {
-    return this.#signIn(async () => ({
-      event: ClientEvents.createUser,
-      payload: { username, password: await sha256Hex(password) },
-    }));
+    return this.#signIn(async () => {
+      const payload = { username, password: await sha256Hex(password) };
+      return (s, ack) => s.emit(ClientEvents.createUser, payload, ack);
+    });
   }
 
   /** Sets a new password with a reset token, and signs in. */
   resetPassword(token: unknown, password: string): Promise<SignInResult> {
     if (typeof token !== 'string') return Promise.resolve({ error: TOKEN_NOT_TEXT });
     if (typeof password !== 'string' || password === '') return Promise.resolve({ error: EMPTY_PASSWORD });
-    return this.#signIn(async () => ({ event: ClientEvents.resetPassword, payload: { token, password: await sha256Hex(password) } }));
+    return this.#signIn(async () => {
+      const payload = { token, password: await sha256Hex(password) };
+      return (s, ack) => s.emit(ClientEvents.resetPassword, payload, ack);
+    });
   }
 
   /**
@@ -72,13 +77,13 @@ export class AccountsClient {
     const token = this.link.token;
     this.link.signedOut();
     if (!hadUser || !this.link.connected.peek()) return;
-    const reply = await this.link.account(ClientEvents.logout, {});
-    if (token && reply.ok === true) this.link.revoked(token);
+    const reply = await this.link.account<object>((s, ack) => s.emit(ClientEvents.logout, {}, ack));
+    if (token && 'ok' in reply && reply.ok === true) this.link.revoked(token);
   }
 
   /** Asks the server to mail a reset link to the account with this address. */
   async forgotPassword(email: string): Promise<Done> {
-    const reply = await this.link.account(ClientEvents.forgotPassword, { email });
+    const reply = await this.link.account<object>((s, ack) => s.emit(ClientEvents.forgotPassword, { email }, ack));
     const error = errorOf(reply);
     return error === null ? { ok: true } : { error };
   }
@@ -102,14 +107,14 @@ export class AccountsClient {
     this.#resetHook(token, () => undefined);
   }
 
-  async #signIn(build: () => Promise<{ event: string; payload: unknown }>): Promise<SignInResult> {
+  async #signIn(build: () => Promise<AccountEmit<Reply<SignedIn>>>): Promise<SignInResult> {
     this.#inFlight.value++;
     try {
-      const { event, payload } = await build();
-      const reply = await this.link.account(event, payload);
+      const reply = await this.link.account(await build());
       const error = errorOf(reply);
       if (error !== null) return { error };
-      const { userId, token } = reply as unknown as SignedIn;
+      const userId = 'userId' in reply ? reply.userId : undefined;
+      const token = 'token' in reply ? reply.token : undefined;
       if (typeof userId !== 'string') return { error: 'bad answer' };
       this.link.signedIn(userId, typeof token === 'string' ? token : undefined);
       return { userId };

@@ -1,4 +1,4 @@
-import type { WriteRequest } from '../../shared/protocol';
+import type { MethodName, WriteRequest } from '../../shared/protocol';
 import type { DeviceTable } from '../platform/storage';
 
 /**
@@ -16,7 +16,7 @@ export type OutboxOp =
   | { kind: 'write'; req: WriteRequest }
   | {
       kind: 'method';
-      name: string;
+      name: MethodName;
       args: unknown[];
       /** The call's own id, sent with every attempt: the server carries an export out once. */
       id?: string;

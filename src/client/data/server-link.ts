@@ -2,14 +2,20 @@ import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   ClientEvents,
+  feedNames,
   ServerEvents,
   type AddedMsg,
   type ChangedMsg,
-  type ChangesMsg,
+  type ClientToServerEvents,
   type FeedName,
+  type MethodName,
+  type MethodResult,
   type RemovedMsg,
+  type Reply,
+  type ServerToClientEvents,
   type SnapshotMsg,
   type UserMsg,
+  type WriteReply,
   type WriteRequest,
 } from '../../shared/protocol';
 import type { KeyStore } from '../platform/storage';
@@ -62,11 +68,18 @@ export interface Subscription {
   stop(): void;
 }
 
-type Reply = Record<string, unknown>;
+/** The socket, typed with the protocol's event maps. */
+export type LinkSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** An accounts event sent on the socket, its answer handed to `ack`. */
+export type AccountEmit<R> = (socket: LinkSocket, ack: (reply: R) => void) => void;
+
+/** What an outbox entry is answered: a write's or a method's reply. */
+type Answer = WriteReply | Reply<MethodResult>;
 
 interface Waiter {
-  promise: Promise<Reply | null>;
-  resolve: (reply: Reply | null) => void;
+  promise: Promise<Answer | null>;
+  resolve: (reply: Answer | null) => void;
   /** For writes: the answer as the collections read it. */
   result?: Promise<WriteResult>;
 }
@@ -77,12 +90,12 @@ interface Feed {
   ready: Signal<boolean>;
 }
 
-const isObject = (v: unknown): v is Reply => typeof v === 'object' && v !== null;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-function writeResult(reply: Reply | null): WriteResult {
+function writeResult(reply: Answer | null): WriteResult {
   if (reply === null) return { status: 'notSent' };
-  if (reply.ok === true) return { status: 'ok', existed: reply.existed === true };
-  const error = typeof reply.error === 'string' ? reply.error : 'refused';
+  if ('ok' in reply && reply.ok === true) return { status: 'ok', existed: reply.existed === true };
+  const error = 'error' in reply && typeof reply.error === 'string' ? reply.error : 'refused';
   if (!('doc' in reply)) return { status: 'refused', error };
   const doc = reply.doc;
   return { status: 'refused', error, doc: isObject(doc) && typeof doc._id === 'string' ? doc : null };
@@ -92,7 +105,7 @@ export class ServerLink implements WriteSender {
   readonly #env: LinkEnv;
   readonly #connected = signal(false);
   readonly #resuming = signal(false);
-  #socket: Socket | null = null;
+  #socket: LinkSocket | null = null;
   /** The user the server has for this connection; undefined until its `user` event. */
   #linkUser: string | null | undefined = undefined;
   /** Rises at each disconnect; answers from an earlier connection are ignored. */
@@ -105,7 +118,7 @@ export class ServerLink implements WriteSender {
   /** Numbered entries not yet handed to the current connection, in order. */
   #unsent: OutboxEntry[] = [];
   readonly #inflight = new Map<number, OutboxEntry>();
-  readonly #accountCalls = new Set<(reply: Reply) => void>();
+  readonly #accountCalls = new Set<(reply: { error: string }) => void>();
   readonly #userListeners = new Set<(userId: string | null) => void>();
 
   constructor(env: LinkEnv) {
@@ -123,7 +136,7 @@ export class ServerLink implements WriteSender {
   }
 
   /** The underlying socket, for diagnostics and tests; null before `start`. */
-  get socket(): Socket | null {
+  get socket(): LinkSocket | null {
     return this.#socket;
   }
 
@@ -165,7 +178,7 @@ export class ServerLink implements WriteSender {
       // Socket.IO keeps what was emitted while it thought the link alive but it had died (a phone
       // waking from sleep) and sends it after the reconnect; the outbox sends its entries again
       // itself, so those copies go, or an export would be mailed twice.
-      socket.sendBuffer = socket.sendBuffer.filter((p) => !OUTBOX_EVENTS.has(String((p.data as unknown[] | undefined)?.[0])));
+      socket.sendBuffer = socket.sendBuffer.filter((p) => !OUTBOX_EVENTS.has(String(Array.isArray(p.data) ? p.data[0] : undefined)));
       this.#onDisconnect();
       // Socket.IO leaves a socket the server closed disconnected; the outbox still needs a link.
       if (reason === 'io server disconnect' && !this.#stopped) setTimeout(() => this.#socket?.connect(), RECONNECT_DELAY_MS);
@@ -174,18 +187,18 @@ export class ServerLink implements WriteSender {
       // Offline at start: the stored sign-in stands until a server says otherwise.
       this.#resuming.value = false;
     });
-    socket.on(ServerEvents.user, (msg: UserMsg) => this.#onUser(msg));
-    socket.on(ServerEvents.snapshot, (msg: SnapshotMsg) => this.#onSnapshot(msg));
+    socket.on(ServerEvents.user, (msg) => this.#onUser(msg));
+    socket.on(ServerEvents.snapshot, (msg) => this.#onSnapshot(msg));
     const added = (msg: AddedMsg) => this.#feed(msg)?.target.applyAdded(msg.doc);
     const changed = (msg: ChangedMsg) => this.#feed(msg)?.target.applyChanged(msg.id, msg.set ?? {}, msg.unset ?? []);
     const removed = (msg: RemovedMsg) => this.#feed(msg)?.target.applyRemoved(msg.id);
     socket.on(ServerEvents.added, added);
     socket.on(ServerEvents.changed, changed);
     socket.on(ServerEvents.removed, removed);
-    socket.on(ServerEvents.changes, (list: ChangesMsg) => {
+    socket.on(ServerEvents.changes, (list) => {
       if (!Array.isArray(list)) return;
       for (const [event, msg] of list) {
-        if (!isObject(msg)) continue;
+        if (typeof msg !== 'object' || msg === null) continue;
         if (event === ServerEvents.added) added(msg);
         else if (event === ServerEvents.changed) changed(msg);
         else if (event === ServerEvents.removed) removed(msg);
@@ -237,17 +250,18 @@ export class ServerLink implements WriteSender {
   }
 
   /** Calls a server method; the answer is its result, or `{ error }`. Waits in the outbox when offline. */
-  async call<T = unknown>(name: string, ...args: unknown[]): Promise<T | { error: string }> {
+  async call<T = unknown>(name: MethodName, ...args: unknown[]): Promise<T | { error: string }> {
     const reply = await this.#enqueue({ kind: 'method', name, args, id: newId() });
     if (reply === null) return { error: NOT_SENT };
-    if (typeof reply.error === 'string') return { error: reply.error };
-    return reply.result as T;
+    if ('error' in reply && typeof reply.error === 'string') return { error: reply.error };
+    // The caller names what its method answers.
+    return ('result' in reply ? reply.result : undefined) as T;
   }
 
-  #enqueue(op: OutboxOp): Promise<Reply | null> {
+  #enqueue(op: OutboxOp): Promise<Answer | null> {
     const userId = this.#env.userId.peek();
-    let resolve!: (r: Reply | null) => void;
-    const promise = new Promise<Reply | null>((r) => (resolve = r));
+    let resolve!: (r: Answer | null) => void;
+    const promise = new Promise<Answer | null>((r) => (resolve = r));
     if (this.#stopped) {
       resolve(null);
       return promise;
@@ -267,8 +281,8 @@ export class ServerLink implements WriteSender {
     const restored: OutboxEntry[] = [];
     for (const e of this.#env.outbox.entries()) {
       if (this.#waiters.has(e.seq)) continue;
-      let resolve!: (r: Reply | null) => void;
-      const promise = new Promise<Reply | null>((r) => (resolve = r));
+      let resolve!: (r: Answer | null) => void;
+      const promise = new Promise<Answer | null>((r) => (resolve = r));
       this.#waiters.set(e.seq, { promise, resolve });
       restored.push(e);
     }
@@ -307,10 +321,10 @@ export class ServerLink implements WriteSender {
     this.#unsent = waiting;
   }
 
-  #hand(socket: Socket, e: OutboxEntry): void {
+  #hand(socket: LinkSocket, e: OutboxEntry): void {
     const generation = this.#generation;
     this.#inflight.set(e.seq, e);
-    const answered = (reply: unknown) => {
+    const answered = (reply: Answer) => {
       if (generation !== this.#generation) return;
       this.#inflight.delete(e.seq);
       this.#env.outbox.done(e.seq);
@@ -324,18 +338,21 @@ export class ServerLink implements WriteSender {
 
   // ---- accounts events (not kept in the outbox: a sign-in is for now or never) ----
 
-  /** Emits an accounts event and waits for its answer; a dropped connection answers `{ error }`. */
-  account(event: string, payload: unknown): Promise<Reply> {
+  /**
+   * Emits an accounts event (`emit` sends it on the socket) and waits for its answer; a dropped
+   * connection answers `{ error }`.
+   */
+  account<R extends object>(emit: AccountEmit<R>): Promise<R | { error: string }> {
     return new Promise((resolve) => {
       const socket = this.#socket;
       if (!socket) return resolve({ error: NO_CONNECTION });
-      const done = (reply: Reply) => {
+      const done = (reply: R | { error: string }) => {
         if (!this.#accountCalls.delete(done)) return;
         resolve(reply);
       };
       this.#accountCalls.add(done);
       // While offline Socket.IO keeps the event and sends it after the next connect.
-      socket.emit(event, payload, (reply: unknown) => done(isObject(reply) ? reply : { error: 'bad answer' }));
+      emit(socket, (reply) => done(isObject(reply) ? reply : { error: 'bad answer' }));
     });
   }
 
@@ -391,8 +408,8 @@ export class ServerLink implements WriteSender {
     if (!socket) return;
     // Sign-outs made offline, before anything else this connection sends.
     for (const token of this.#revokes()) {
-      socket.emit(ClientEvents.revoke, { token }, (reply: unknown) => {
-        if (isObject(reply) && reply.ok === true) this.revoked(token);
+      socket.emit(ClientEvents.revoke, { token }, (reply) => {
+        if (isObject(reply) && 'ok' in reply && reply.ok === true) this.revoked(token);
       });
     }
     for (const [feed, f] of this.#feeds) {
@@ -433,7 +450,8 @@ export class ServerLink implements WriteSender {
   }
 
   #feed(msg: { feed?: unknown }): Feed | undefined {
-    return typeof msg?.feed === 'string' ? this.#feeds.get(msg.feed as FeedName) : undefined;
+    const name = feedNames.find((n) => n === msg?.feed);
+    return name ? this.#feeds.get(name) : undefined;
   }
 
   #onSnapshot(msg: SnapshotMsg): void {

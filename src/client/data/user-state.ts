@@ -1,19 +1,19 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { PublishedUser } from '../../shared/records';
 
 /**
  * The accounts client's view of who is signed in. The connection fills these from the server;
  * until a user record has arrived, `currentUser` is null even when `currentUserId` is set.
  */
-export interface UserRecord {
+/**
+ * A user record as the replica holds it: the published record, read leniently, since fields
+ * arrive by `changed` one at a time and the admin list copes with odd old records.
+ */
+export type UserRecord = Partial<Omit<PublishedUser, '_id' | 'admin' | 'createdAt'>> & {
   _id: string;
-  username?: string;
-  emails?: Array<{ address: string; verified?: boolean }>;
-  createdAt?: string | number | Date;
   admin?: number | boolean;
-  tarif?: number;
-  /** Only while the user is a member of a farm: its owner. */
-  farm?: { _id: string; username: string };
-}
+  createdAt?: string | number | Date;
+};
 
 export interface UserState {
   currentUserId: Signal<string | null>;

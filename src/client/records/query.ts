@@ -3,17 +3,10 @@
  * query, paging, the period, the farm list, the short tag and the default dates. The screen feeds
  * them from the reactive store; the benchmark feeds them generated data.
  */
+import type { CloudItem } from '../../shared/records';
 
 /** The fields of a cloud item that the records screen reads. `W` and `A` may be null on the wire. */
-export interface RecordItem {
-  _id: string;
-  ID: string;
-  W: number | null;
-  D: string;
-  A: number | null;
-  F?: string;
-  U?: string;
-}
+export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U'>>;
 
 /** Rows per page of the records screen. */
 export const PAGE_SIZE = 100;
