@@ -356,20 +356,20 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
   try {
     const history = farmWithBigAnimal();
     const t = performance.now();
-    await account(server.url, 'bench-farm', history);
+    await account(server.localhostUrl, 'bench-farm', history);
     const seedMs = performance.now() - t;
-    await account(server.url, 'bench-small', farmHistory(100));
+    await account(server.localhostUrl, 'bench-small', farmHistory(100));
 
     const all = `?date1=${day(0)}&date2=${day(DAYS - 1)}&page=1`;
     const tenth = `?date1=${day(0)}&date2=${day(DAYS / 10 - 1)}&page=1`;
 
     const small = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const signInSmallMs = await signInToRows(await small.newPage(), server.url, 'bench-small', all);
+    const signInSmallMs = await signInToRows(await small.newPage(), server.localhostUrl, 'bench-small', all);
     await small.close();
 
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, acceptDownloads: true });
     const page = await context.newPage();
-    const signInMs = await signInToRows(page, server.url, 'bench-farm', all);
+    const signInMs = await signInToRows(page, server.localhostUrl, 'bench-farm', all);
     // The animal default (1) after a second; every item is a cow, so the list stays whole.
     await page.locator('.animal-pick.active').waitFor();
 

@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { startServer, type TestServer } from './smtp';
+import { startServer, type TestServer } from '../test/support/smtp';
 
 /** While dist/ is being rebuilt, the copy is taken again this often, this many times. */
 export const COPY_RETRY_MS = 500;

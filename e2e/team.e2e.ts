@@ -5,7 +5,7 @@ import { CloudAccount, ItemsPage } from './pages/items';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';
-import { mailedServerPerFile } from './smtp';
+import { mailedServerPerFile } from '../test/support/smtp';
 
 const PASSWORD = 'worker-pass-1';
 /** Wide enough for the phone's fixed weighing day and the owner's own item. */
