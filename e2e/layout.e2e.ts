@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { asPhone } from './pages/app';
+import { asPhone } from '../test/support/phone';
 import { CloudAccount, ItemsPage, signIn } from './pages/items';
 import { Landing } from './pages/landing';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppPage, asPhone, declineInvitation, VirtualScale } from './pages/app';
+import { asPhone } from '../test/support/phone';
+import { AppPage, declineInvitation, VirtualScale } from './pages/app';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
 const TAG = '982000123456789';

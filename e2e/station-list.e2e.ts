@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { asPhone, declineInvitation } from './pages/app';
+import { asPhone } from '../test/support/phone';
+import { declineInvitation } from './pages/app';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage, seedWeighings, storedWeighings, weighing } from './pages/scaler';
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openModal } from './pages/account';
-import { asPhone } from './pages/app';
+import { asPhone } from '../test/support/phone';
 import { CloudAccount, ItemsPage } from './pages/items';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { AppPage, asPhone } from './pages/app';
+import { asPhone } from '../test/support/phone';
+import { AppPage } from './pages/app';
 import { ScalerPage } from './pages/scaler';
 
 /** A gloved finger needs this much on every control it taps. */

@@ -208,3 +208,61 @@ export async function signUpOn(s: Socket, name: string, password: string, ackTim
   if (!r?.userId || !r.token) throw new Error(`sign-up of ${name} failed: ${r?.error ?? JSON.stringify(r)}`);
   return { userId: r.userId as string, token: r.token as string };
 }
+
+/** What a phone keeps of a sign-in. */
+export interface Account {
+  username: string;
+  userId: string;
+  token: string;
+}
+
+/** A new account, made through the server's own registration. */
+export async function registerAccount(url: string, username: string, password = 'secret1'): Promise<Account> {
+  const c = new TestClient(url);
+  try {
+    await c.greeted();
+    const userId = await c.signUp(username, password);
+    return { username, userId, token: c.token! };
+  } finally {
+    c.close();
+  }
+}
+
+export type CloudItem = { _id: string; ID: string; U: string; W: number | null; D: string; A: number | null; F: string };
+
+/**
+ * A second device of the same user, outside the browser: the protocol client holding the `items`
+ * feed, to see what really reached the cloud.
+ */
+export class CloudView {
+  private constructor(private readonly client: TestClient) {}
+
+  static async open(url: string, token: string): Promise<CloudView> {
+    const client = await new TestClient(url, token).greeted();
+    await client.call('sub', { feed: 'items' });
+    await client.until(() => client.feeds.has('items'), 'items snapshot');
+    return new CloudView(client);
+  }
+
+  get items(): Map<string, CloudItem> {
+    return (this.client.feeds.get('items') ?? new Map()) as unknown as Map<string, CloudItem>;
+  }
+
+  /** `added` messages per id: a second one would mean a second copy was stored. */
+  get addedTimes(): Map<string, number> {
+    const times = new Map<string, number>();
+    for (const { event, msg } of this.client.received) {
+      const m = msg as { feed?: string; doc?: Doc };
+      if (event === 'added' && m.feed === 'items' && m.doc) times.set(m.doc._id, (times.get(m.doc._id) ?? 0) + 1);
+    }
+    return times;
+  }
+
+  list(): CloudItem[] {
+    return [...this.items.values()];
+  }
+
+  close() {
+    this.client.close();
+  }
+}
