@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { workerCopyOfDist } from '../test/support/build';
 import { TestClient, type Account } from '../test/support/client';
+import { putSession } from '../test/support/phone';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../test/support/server.mjs';
 
 export type { Account };
@@ -91,14 +92,8 @@ export async function sendExports(url: string, addresses: string[]): Promise<voi
 }
 
 /** Puts the account's session where the program resumes it from, before the program loads. */
-export async function signIn(page: Page, url: string, account: Account | null): Promise<void> {
-  await page.goto(`${url}/healthz`);
-  await page.evaluate((a) => {
-    localStorage.clear();
-    if (!a) return;
-    localStorage.setItem('velmora.token', a.token);
-    localStorage.setItem('velmora.userId', a.userId);
-  }, account ? { token: account.token, userId: account.userId } : null);
+export function signIn(page: Page, url: string, account: Account | null): Promise<void> {
+  return putSession(page, account, url);
 }
 
 export type Frame = [event: string, msg: Record<string, unknown>];

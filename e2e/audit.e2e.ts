@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './admin-kit';
 import { AnimalPage } from './pages/animal';
 import { asPhone } from '../test/support/phone';
-import { CloudAccount, ItemsPage, signIn } from './pages/items';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
 import { Shell } from './pages/shell';
 

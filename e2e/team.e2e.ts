@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openModal } from './pages/account';
 import { asPhone } from '../test/support/phone';
-import { CloudAccount, ItemsPage } from './pages/items';
+import { CloudAccount } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';

@@ -16,9 +16,16 @@ export interface KitFixtures {
   phone: Page;
   /** The page as the phone app, signed in to `account` (its session resumed, as after a sign-in). */
   signedInPhone: Page;
+  /** `test.use({ phoneApp: true })`: every test's `page` opens as the phone app, signed in to nobody. */
+  phoneApp: boolean;
 }
 
 export const test = base.extend<KitFixtures>({
+  phoneApp: [false, { option: true }],
+  page: async ({ page, phoneApp }, use) => {
+    if (phoneApp) await asPhone(page);
+    await use(page);
+  },
   account: async ({ baseURL }, use) => {
     await use(await registerAccount(baseURL!, uniqueName('farm-')));
   },

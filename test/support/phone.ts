@@ -22,3 +22,17 @@ export async function asPhone(page: Page, extra: Record<string, string> = {}): P
   await page.clock.install({ time: new Date(T0.getTime() - 1000) });
   await page.clock.pauseAt(T0);
 }
+
+/**
+ * Puts the account's session where the program resumes it from, before the program loads
+ * (nobody's when `account` is null). `url`: the server, when it is not the test's `baseURL`.
+ */
+export async function putSession(page: Page, account: { token: string; userId: string } | null, url = ''): Promise<void> {
+  await page.goto(`${url}/healthz`);
+  await page.evaluate((a) => {
+    localStorage.clear();
+    if (!a) return;
+    localStorage.setItem('velmora.token', a.token);
+    localStorage.setItem('velmora.userId', a.userId);
+  }, account ? { token: account.token, userId: account.userId } : null);
+}
