@@ -53,7 +53,7 @@ export default tseslint.config(
   ),
   // Tests and media scripts run in Node beside the program, not inside it.
   {
-    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/testing/**', 'src/client/**/*.mjs'],
+    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },
   // Tests of the screens and the shell use the data layer as their code does.
