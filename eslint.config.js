@@ -53,7 +53,7 @@ export default tseslint.config(
   // Tests, their helpers and the media scripts run in Node beside the program, not inside it: they
   // may start servers and read files, so the folder rules are off for them.
   {
-    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/testing/**', 'src/client/**/*.mjs'],
+    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },
   // Tests of the screens and the shell use the data layer as their code does.

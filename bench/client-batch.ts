@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDataClient, type DataClient } from '../src/client/data/client';
 import { newId } from '../src/client/data/collection';
-import { ManualClock } from '../src/client/data/testing/manual-clock';
+import { ManualClock } from '../test/support/manual-clock';
 import { memoryKeyStore, openDeviceStorage } from '../src/client/platform/storage';
 import type { Weighing } from '../src/shared/records';
 import { spawnServer } from './kit';

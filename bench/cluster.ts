@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Socket } from 'socket.io-client';
-import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../src/server/throwaway-pg';
+import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../test/support/throwaway-pg';
 import { ACK_TIMEOUT_MS, client as connectClient, docMaker, signUp, spawnServer, type Spawned } from './kit';
 import type { PushJob, PushReport } from './push-worker';
 

@@ -18,12 +18,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { io as connect, type Socket } from 'socket.io-client';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { animalHistory, mergeWeighings } from '../src/client/records/animal-history';
 import { paginationFilter, PAGE_SIZE, recordsQuery, type RecordItem, type RecordsFilter } from '../src/client/records/query';
 import { RecordsIndex } from '../src/client/records/records-index';
-import { sha, spawnServer } from './kit';
+import { bareSocket, signUpOn } from '../test/support/client';
+import { spawnServer } from './kit';
 
 const ITEMS = 100_000;
 const ANIMALS = 5_000;
@@ -190,13 +190,8 @@ export function benchAnimalHistory(): { pageMs: number; recordsMs: number; ratio
 // ---------------------------------------------------------------- in the browser
 
 async function account(url: string, name: string, items: RecordItem[]): Promise<void> {
-  const s: Socket = connect(url, { transports: ['websocket'], reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    s.once('user', () => resolve());
-    s.once('connect_error', reject);
-  });
-  const r = await s.timeout(ACK_TIMEOUT_MS).emitWithAck('createUser', { username: name, password: sha(PASSWORD) });
-  if (!r.userId) throw new Error(`sign-up failed: ${r.error}`);
+  const s = await bareSocket(url);
+  await signUpOn(s, name, PASSWORD, ACK_TIMEOUT_MS);
   await new Promise<void>((resolve, reject) => {
     let left = items.length;
     if (left === 0) resolve();
@@ -356,20 +351,20 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
   try {
     const history = farmWithBigAnimal();
     const t = performance.now();
-    await account(server.url, 'bench-farm', history);
+    await account(server.localhostUrl, 'bench-farm', history);
     const seedMs = performance.now() - t;
-    await account(server.url, 'bench-small', farmHistory(100));
+    await account(server.localhostUrl, 'bench-small', farmHistory(100));
 
     const all = `?date1=${day(0)}&date2=${day(DAYS - 1)}&page=1`;
     const tenth = `?date1=${day(0)}&date2=${day(DAYS / 10 - 1)}&page=1`;
 
     const small = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const signInSmallMs = await signInToRows(await small.newPage(), server.url, 'bench-small', all);
+    const signInSmallMs = await signInToRows(await small.newPage(), server.localhostUrl, 'bench-small', all);
     await small.close();
 
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, acceptDownloads: true });
     const page = await context.newPage();
-    const signInMs = await signInToRows(page, server.url, 'bench-farm', all);
+    const signInMs = await signInToRows(page, server.localhostUrl, 'bench-farm', all);
     // The animal default (1) after a second; every item is a cow, so the list stays whole.
     await page.locator('.animal-pick.active').waitFor();
 

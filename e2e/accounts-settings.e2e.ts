@@ -7,7 +7,7 @@ import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { SettingsModals } from './pages/settings';
 import { Shell } from './pages/shell';
-import { startServer, type TestServer } from './smtp';
+import { startServer, type TestServer } from '../test/support/smtp';
 
 const PASSWORD = 'secret-1';
 const newLogin = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;

@@ -5,13 +5,13 @@ import {
   AdminServer,
   delivered,
   makeAccounts,
-  Peer,
   sendExports,
   signIn,
   watchFeeds,
   watchSent,
   type Account,
 } from './admin-kit';
+import { TestClient } from '../test/support/client';
 import { MailsPage } from './pages/mails';
 import { UsersPage } from './pages/users';
 
@@ -373,12 +373,12 @@ test.describe('live changes', () => {
     // Their client forgot the session without a reload, and the server no longer knows it.
     await expect.poll(() => theirs.evaluate(() => localStorage.getItem('velmora.token'))).toBeNull();
     await expect(adminCentre(theirs)).toHaveCount(0);
-    const { peer, userId } = await Peer.connect(server.url, leaver.token);
-    peer.close();
-    expect(userId).toBeNull();
+    const gone = await new TestClient(server.url, leaver.token).greeted();
+    gone.close();
+    expect(gone.userId).toBeNull();
     // Nobody else lost anything.
-    const other = await Peer.connect(server.url, stayer.token);
-    other.peer.close();
+    const other = await new TestClient(server.url, stayer.token).greeted();
+    other.close();
     expect(other.userId).toBe(stayer.userId);
     await theirs.context().close();
   });

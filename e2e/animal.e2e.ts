@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
 import { AnimalPage } from './pages/animal';
-import { asPhone } from './pages/app';
-import { CloudAccount, ItemsPage, newId, PASSWORD, signIn, type CloudItem } from './pages/items';
+import { asPhone } from '../test/support/phone';
+import { CloudAccount, newId, PASSWORD, signIn, type CloudItem } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { LoginModal } from './pages/login';
-import { untilControlled } from './pages/offline-kit';
+import { untilControlled } from './offline-kit';
 import { ScalerPage, seedWeighings, weighing, type StoredWeighing } from './pages/scaler';
 
 const TAG = '982000000777001';

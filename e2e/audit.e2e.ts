@@ -2,8 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './admin-kit';
 import { AnimalPage } from './pages/animal';
-import { asPhone } from './pages/app';
-import { CloudAccount, ItemsPage, signIn } from './pages/items';
+import { asPhone } from '../test/support/phone';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
 import { Shell } from './pages/shell';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import readXlsxFile from 'read-excel-file/node';
 import { Shell } from './pages/shell';
-import { MailPeer, startServer, type TestServer, type Received } from './smtp';
+import { MailPeer, startServer, type TestServer, type Received } from '../test/support/smtp';
 
 const PROMPT = 'Введите Email на который хотите получить результаты:';
 const HEADER = ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'];

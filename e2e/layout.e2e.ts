@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { asPhone } from './pages/app';
-import { CloudAccount, ItemsPage, signIn } from './pages/items';
+import { asPhone } from '../test/support/phone';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { Landing } from './pages/landing';
 import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
 

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { Peer, type Account } from './admin-kit';
-import { AppPage, asPhone, PHONE_CONFIG, VirtualScale } from './pages/app';
+import { registerAccount, type Account } from '../test/support/client';
+import { PASSWORD } from './admin-kit';
+import { asPhone, PHONE_CONFIG } from '../test/support/phone';
+import { AppPage, VirtualScale } from './pages/app';
 import {
   BUILD_MS,
   buildClient,
@@ -18,20 +20,15 @@ import {
   runningBuild,
   sitePaths,
   untilControlled,
-} from './pages/offline-kit';
+} from './offline-kit';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
 const TAG = '982000555000111';
 /** Seconds of page time given to reconnection (backoff up to 5 s), the 5 s wait and the 5 s debounce of the batch. */
 const RECONNECT_STEPS = 45;
 
-async function newAccount(url: string): Promise<Account> {
-  const { peer } = await Peer.connect(url);
-  try {
-    return await peer.createUser(`barn-${randomBytes(5).toString('hex')}`);
-  } finally {
-    peer.close();
-  }
+function newAccount(url: string): Promise<Account> {
+  return registerAccount(url, `barn-${randomBytes(5).toString('hex')}`, PASSWORD);
 }
 
 /** The files the build's service worker precaches, as site paths (its list is put into sw.js). */

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
-import { CloudView } from './cloud-view';
-import { asPhone } from './pages/app';
+import { CloudView } from '../test/support/client';
+import { asPhone } from '../test/support/phone';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { test } from './site-server';

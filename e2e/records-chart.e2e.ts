@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CloudAccount, ItemsPage, signIn } from './pages/items';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-31';
 

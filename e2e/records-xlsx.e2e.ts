@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
-import { CloudAccount, ItemsPage, signIn } from './pages/items';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-10';
 const HEADER = ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'];

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AccountModal } from './pages/account';
 import { EditModal } from './pages/edit';
-import { CloudAccount, FarmsModal, ItemsPage, signIn } from './pages/items';
+import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { FarmsModal, ItemsPage } from './pages/items';
 import { Landing } from './pages/landing';
 import { Shell } from './pages/shell';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { CloudView, register } from './cloud-view';
-import { asPhone } from './pages/app';
+import { CloudView, registerAccount, uniqueName } from '../test/support/client';
+import { asPhone } from '../test/support/phone';
 import { ScalerPage, seedWeighings, storedWeighings, weighing, type StoredWeighing } from './pages/scaler';
 
 /*
@@ -74,7 +74,7 @@ test.describe('a page reloaded in the middle of a batch', () => {
   test.setTimeout(90_000);
 
   test('stores every weighing exactly once, sends every pending ITEM after the reload, and counts each once', async ({ page, baseURL }) => {
-    const account = await register(baseURL!, 'reload');
+    const account = await registerAccount(baseURL!, uniqueName('reload-'));
     const cloud = await CloudView.open(baseURL!, account.token);
     try {
       const gate = new Gate(page, account.userId);

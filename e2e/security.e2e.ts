@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_NAME, AdminServer, makeAccounts, Peer, signIn, type Account } from './admin-kit';
-import { asPhone } from './pages/app';
+import { TestClient } from '../test/support/client';
+import { ADMIN_NAME, AdminServer, makeAccounts, signIn, type Account } from './admin-kit';
+import { asPhone } from '../test/support/phone';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
 /*
@@ -28,15 +29,15 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   server = await AdminServer.start();
   [admin, evil] = await makeAccounts(server.url, [{ username: ADMIN_NAME }, { username: EVIL_NAME, email: EVIL_MAIL }]);
-  const { peer } = await Peer.connect(server.url, evil.token);
+  const peer = await new TestClient(server.url, evil.token).greeted();
   try {
     for (const [i, [ID, F]] of [[EVIL_TAG, EVIL_FARM], ['643002000000001', EVIL_FARM], [EVIL_TAG, '3']].entries()) {
       const _id = `sec${i}${Date.now().toString(36)}`;
-      const r = await peer.emit('write', { collection: 'items', op: 'insert', doc: { _id, ID, W: 400 + i, D: `2025-06-2${i} 06:0${i}`, A: 1, F } });
+      const r = await peer.call('write', { collection: 'items', op: 'insert', doc: { _id, ID, W: 400 + i, D: `2025-06-2${i} 06:0${i}`, A: 1, F } });
       if (r.ok !== true) throw new Error(`insert: ${JSON.stringify(r)}`);
       itemIds.push(_id);
     }
-    const sent = await peer.call('sendItems2', EVIL_MAIL, []);
+    const sent = await peer.method('sendItems2', EVIL_MAIL, []);
     if (sent.error) throw new Error(`sendItems2: ${sent.error}`);
   } finally {
     peer.close();

@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { asPhone } from './pages/app';
+import { asPhone } from '../test/support/phone';
 
 /*
  * What a start costs and what it must not do: the first script within its budget, no

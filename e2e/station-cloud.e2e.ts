@@ -1,6 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { CloudView, register } from './cloud-view';
-import { asPhone } from './pages/app';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../test/support/fixtures';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
@@ -28,17 +27,7 @@ async function weighByHand(scaler: ScalerPage, tag: string, kg: string) {
 }
 
 test.describe('weighings and the cloud', () => {
-  let account: { userId: string; token: string };
-  let cloud: CloudView;
-
-  test.beforeEach(async ({ page, baseURL }) => {
-    account = await register(baseURL!);
-    cloud = await CloudView.open(baseURL!, account.token);
-    await asPhone(page, { 'velmora.token': account.token, 'velmora.userId': account.userId });
-  });
-  test.afterEach(() => cloud.close());
-
-  test('signed in and online: a weighing reaches the cloud at once, with its mark and the sync count', async ({ page }) => {
+  test('signed in and online: a weighing reaches the cloud at once, with its mark and the sync count', async ({ account, cloud, signedInPhone: page }) => {
     const scaler = new ScalerPage(page);
     const online = signedInLink(page, account.userId);
     await scaler.open();
@@ -57,7 +46,7 @@ test.describe('weighings and the cloud', () => {
     await expect(page.locator('.Alert')).toHaveText('В облако сохранилось записей: 1');
   });
 
-  test('the editor after the cloud changes the cloud item, not the record back; the bin removes both', async ({ page }) => {
+  test('the editor after the cloud changes the cloud item, not the record back; the bin removes both', async ({ account, cloud, signedInPhone: page }) => {
     const scaler = new ScalerPage(page);
     const editor = new Edit2Modal(page);
     const online = signedInLink(page, account.userId);
@@ -85,7 +74,7 @@ test.describe('weighings and the cloud', () => {
     expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['T-1b']);
   });
 
-  test('offline: the weighing keeps its copy across a restart, edits go into it, and it reaches the cloud after reconnection', async ({ page }) => {
+  test('offline: the weighing keeps its copy across a restart, edits go into it, and it reaches the cloud after reconnection', async ({ account, cloud, signedInPhone: page }) => {
     let reachable = false;
     await page.routeWebSocket(/\/socket\.io\//, (ws) => {
       if (reachable) ws.connectToServer();

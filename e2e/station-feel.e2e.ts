@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { register } from './cloud-view';
-import { asPhone } from './pages/app';
+import { registerAccount, uniqueName } from '../test/support/client';
+import { asPhone } from '../test/support/phone';
 import { ScalerPage } from './pages/scaler';
 
 type Call = [string, ...unknown[]];
@@ -124,7 +124,7 @@ test.describe('the weighing screen on a phone', () => {
   });
 
   test('a stored weighing buzzes and beeps once; a read that stores nothing twice; sound off in the account modal', async ({ page, baseURL }) => {
-    const account = await register(baseURL!);
+    const account = await registerAccount(baseURL!, uniqueName('farm-'));
     await asPhone(page, { 'velmora.token': account.token, 'velmora.userId': account.userId });
     const scaler = new ScalerPage(page);
     await scaler.open();

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { AppPage, asPhone, declineInvitation, VirtualScale } from './pages/app';
+import { expect, test } from '../test/support/fixtures';
+import type { Page } from '@playwright/test';
+import { AppPage, declineInvitation, VirtualScale } from './pages/app';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
 const TAG = '982000123456789';
@@ -17,9 +18,7 @@ async function connected(page: Page, name: string, setUp: (scale: VirtualScale) 
 }
 
 test.describe('the standard Weight Scale BT-WSS0001', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   for (const { unit, kg, live, stored } of [
     { unit: 'kg', kg: 52.3, live: '52.300', stored: 52.3 },
@@ -76,9 +75,7 @@ test.describe('the standard Weight Scale BT-WSS0001', () => {
 });
 
 test.describe('tag numbers from the serial port', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('a tag line stores a weighing with its tag; lines without one, and keys being gathered, stay apart', async ({ page }) => {
     const { scale, scaler } = await connected(page, 'BT-SCALE0001', (s) => s.setWeight(61.2));
@@ -123,9 +120,7 @@ test.describe('tag numbers from the serial port', () => {
 });
 
 test.describe('the demo panel', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('switches the standard scale on from the scale screen and sends a reader line on the weighing screen', async ({ page }) => {
     const app = new AppPage(page);

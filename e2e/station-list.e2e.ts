@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { asPhone, declineInvitation } from './pages/app';
+import { expect, test } from '../test/support/fixtures';
+import type { Page } from '@playwright/test';
+import { declineInvitation } from './pages/app';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage, seedWeighings, storedWeighings, weighing } from './pages/scaler';
 
@@ -32,9 +33,7 @@ async function weighByHand(scaler: ScalerPage, tag: string, kg: string) {
 }
 
 test.describe('weighing list', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('25 weighings: ten a page, newest first, three pages, a fourth empty; the count stays 25', async ({ page }) => {
     const scaler = await openWith(page, minutes(25));
@@ -165,9 +164,7 @@ test.describe('weighing list', () => {
 });
 
 test.describe('local record editor, before the cloud', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('a double tap on the pencil opens it; a single tap does not; the backdrop closes without saving', async ({ page }) => {
     const scaler = await openWith(page, [weighing({ _id: 'e1', id: 'E1', date: '2025-06-01 08:00', scale: 77, farm: '4' })]);

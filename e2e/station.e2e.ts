@@ -1,13 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { AppPage, asPhone, declineInvitation, VirtualScale } from './pages/app';
+import { expect, test } from '../test/support/fixtures';
+import type { Page } from '@playwright/test';
+import { asPhone } from '../test/support/phone';
+import { AppPage, declineInvitation, VirtualScale } from './pages/app';
 import { ScalerPage, storedWeighings } from './pages/scaler';
 
 const SCAN_FAILED = 'Поиск устройств не удался, проверьте в настройках включен ли bluetooth';
 
 test.describe('scale screen', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('a scan lists only named devices, by name descending, and updates their times in place', async ({ page }) => {
     const app = new AppPage(page);
@@ -148,9 +148,7 @@ async function withScale(page: Page, kg: number) {
 }
 
 test.describe('weighing with the scale', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('15 digits and Enter from the reader store one weighing with the scale weight, 3100 ms later', async ({ page }) => {
     const { scaler } = await withScale(page, 52.3);
@@ -230,9 +228,7 @@ test.describe('weighing with the scale', () => {
 });
 
 test.describe('tag reader keys and manual entry', () => {
-  test.beforeEach(async ({ page }) => {
-    await asPhone(page);
-  });
+  test.use({ phoneApp: true });
 
   test('keys typed on the scale screen are neither gathered nor weighed', async ({ page }) => {
     const app = new AppPage(page);

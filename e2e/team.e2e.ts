@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openModal } from './pages/account';
-import { asPhone } from './pages/app';
-import { CloudAccount, ItemsPage } from './pages/items';
+import { asPhone } from '../test/support/phone';
+import { CloudAccount } from '../test/support/cloud-account';
+import { ItemsPage } from './pages/items';
 import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';
-import { mailedServerPerFile } from './smtp';
+import { mailedServerPerFile } from '../test/support/smtp';
 
 const PASSWORD = 'worker-pass-1';
 /** Wide enough for the phone's fixed weighing day and the owner's own item. */

@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { AppPage, asPhone } from './pages/app';
+import { expect, test } from '../test/support/fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { AppPage } from './pages/app';
 import { ScalerPage } from './pages/scaler';
 
 /** A gloved finger needs this much on every control it taps. */
@@ -47,9 +48,7 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
   expect(small).toEqual([]);
 }
 
-test.beforeEach(async ({ page }) => {
-  await asPhone(page);
-});
+test.use({ phoneApp: true });
 
 test('the scale screen: "Подключить" and "Обновить список устройств"', async ({ page }) => {
   const app = new AppPage(page);

@@ -23,7 +23,7 @@ import {
   TestClock,
   uniqueName,
   type TestServer,
-} from './test-kit';
+} from '../../test/support/in-process';
 
 const clock = new TestClock();
 let srv: TestServer;

@@ -5,7 +5,7 @@
  * stored once.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { item, signedInClient, startServer, type TestClient, type TestServer } from './test-kit';
+import { item, signedInClient, startServer, type TestClient, type TestServer } from '../../test/support/in-process';
 
 const BATCH = 4_000;
 const LIMITS = { perConnection: 50, total: 200 };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_DIR, MAILS_DIR } from './mailer';
-import { freePort, item, spawnServer, TestClient, uniqueName, type ServerProcess } from './test-kit';
+import { freePort, item, spawnServer, TestClient, uniqueName, type ServerProcess } from '../../test/support/in-process';
 
 /** Inserts awaiting their answers at any time, as a phone's batch keeps them. */
 const WINDOW = 10;

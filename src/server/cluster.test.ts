@@ -17,8 +17,8 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
 import { T } from './texts';
-import { freePort, item, joinFarm, lastInvitationToken, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from './test-kit';
-import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
+import { freePort, item, joinFarm, lastInvitationToken, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from '../../test/support/in-process';
+import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../../test/support/throwaway-pg';
 
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
 const SKIPPED = 'skipped: no PostgreSQL here (set DATABASE_URL, or apt-get install postgresql)';

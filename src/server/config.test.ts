@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { RELAY_CONNECT_TIMEOUT_MS } from './relay';
 import { DB_CONNECT_TIMEOUT_MS } from './storage';
-import { freePort } from './test-kit';
+import { freePort } from '../../test/support/in-process';
 
 describe('server settings', () => {
   it('takes the defaults when nothing is set, and empty values count as unset', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, item, sha, spawnServer, testDatabase, TestClient, uniqueName, type ServerProcess } from './test-kit';
+import { freePort, item, sha, spawnServer, testDatabase, TestClient, uniqueName, type ServerProcess } from '../../test/support/in-process';
 
 let dataDir: string;
 let env: Record<string, string>;

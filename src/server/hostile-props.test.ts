@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methodNames } from '../shared/protocol';
 import { MAX_MESSAGE_BYTES } from './app';
-import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 /** Runs per property; each run is one round trip over a real socket. */
 const RUNS = 60;

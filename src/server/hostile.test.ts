@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './app';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 let srv: TestServer;
 let victim: TestClient;

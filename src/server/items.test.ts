@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ItemStore, type InsertOutcome } from './items';
 import { openStorage, type Storage } from './storage';
-import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-pg';
+import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../../test/support/throwaway-pg';
 
 const hasPostgres = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
 const PG_START_MS = 60_000;

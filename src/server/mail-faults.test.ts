@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTP_GREETING_TIMEOUT_MS } from './mailer';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 const row = { Дата: '2025-06-27 06:03', Ферма: '12', Номер: '643002001234567', Вес: 512.5, Прирост: 3.2, Животное: 'Корова' };
 /** What a hanging mail server may cost the caller at most, with some room for a slow machine. */

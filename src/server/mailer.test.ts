@@ -4,7 +4,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import readXlsxFile from 'read-excel-file/node';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 /** A real SMTP peer in this process; addresses at refuse.test are refused at RCPT. */
 let smtp: SMTPServer;

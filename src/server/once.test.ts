@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MethodResult, Reply } from '../shared/protocol';
 import { CALL_KEPT_MS, CALL_SETTLE_MS, MethodCalls } from './once';
 import { openStorage, type Storage } from './storage';
-import { testDatabase, TestClock, uniqueName } from './test-kit';
+import { testDatabase, TestClock, uniqueName } from '../../test/support/in-process';
 
 const clock = new TestClock();
 /** Fastify without a logger gives one that writes nothing. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { item, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { item, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 let srv: TestServer;
 const clients: TestClient[] = [];

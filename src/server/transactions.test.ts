@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { item, lastMailTo, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { item, lastMailTo, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 import { T } from './texts';
 
 let srv: TestServer;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInClient, startServer, TestClient, uniqueName, type TestServer } from './test-kit';
+import { signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
 
 let srv: TestServer;
 const clients: TestClient[] = [];

@@ -12,7 +12,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cloudItemSchema } from '../shared/records';
 import { SQLITE_FILE } from './storage';
-import { freePort, sha, spawnServer, TestClient } from './test-kit';
+import { freePort, sha, spawnServer, TestClient } from '../../test/support/in-process';
 
 /** Inserts handed to the store at once: the store commits them in groups of this size. */
 const GROUP = 1000;

@@ -14,11 +14,9 @@
  * Exits 1 when either is not 0, when an insert went unanswered or was refused, or when the run
  * could not be completed in its time bounds. Writes the figures as JSON (LOAD_REPORT).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
@@ -26,6 +24,8 @@ import { type Socket } from 'socket.io-client';
 import { Accounts, defaultLimits, SESSION_TTL_MS } from '../../src/server/accounts';
 import { isoAt, newSecret, randomId, secretHash, systemClock } from '../../src/server/security';
 import { openStorage, SQLITE_FILE } from '../../src/server/storage';
+import { sha } from '../support/client';
+import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
 import { subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
 
 const num = (name: string, fallback: number) => {
@@ -59,7 +59,6 @@ const BURST_MAX = num('LOAD_BURST_MAX', 3);
 const RESEND_SHARE = 0.03;
 const REPORT_FILE = resolve(process.env.LOAD_REPORT ?? 'test-results/load.json');
 
-const START_TIMEOUT_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 60_000;
 const SIGN_IN_TIMEOUT_MS = 60_000;
 /** After the push phase: how long unanswered inserts and undelivered feeds may take. */
@@ -69,20 +68,7 @@ const RSS_SAMPLE_MS = 200;
 const POLL_MS = 50;
 const PASSWORD = 'load-test-1';
 
-const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolvePort(port));
-    });
-  });
-}
 
 async function until(test: () => boolean, what: string, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
@@ -130,35 +116,8 @@ async function seedAccounts(dataDir: string): Promise<Farm[]> {
   return farms;
 }
 
-interface ServerProc {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-async function startServer(dataDir: string): Promise<ServerProc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: join(dataDir, 'no-client'), SMTP_URL: '', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), START_TIMEOUT_MS);
-    child.stdout!.on('data', () => {
-      if (/Velmora is serving/.test(out)) {
-        clearTimeout(timer);
-        ok();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return { url: `http://127.0.0.1:${port}`, child, output: () => out };
+function startServer(dataDir: string): Promise<ServerProcess> {
+  return spawnServer({ HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: join(dataDir, 'no-client'), SMTP_URL: '', DATABASE_URL: '' });
 }
 
 /** Resident memory of a process in MiB, from /proc (current, and the kernel's high-water mark). */
@@ -206,7 +165,7 @@ const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
 
 async function main(): Promise<number> {
   const started = Date.now();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
+  const dataDir = tempDir('velmora-load-');
   const farms = await seedAccounts(dataDir);
   const server = await startServer(dataDir);
   const pid = server.child.pid!;
@@ -358,21 +317,13 @@ async function main(): Promise<number> {
     clearInterval(sampler);
     for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
-    await new Promise<void>((done) => {
-      if (server.child.exitCode !== null) return done();
-      const timer = setTimeout(() => server.child.kill('SIGKILL'), 10_000);
-      server.child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      server.child.kill('SIGTERM');
-    });
+    await server.stop();
     const errors = server.output().split('\n').filter((l) => /"level":(50|60)/.test(l));
     if (errors.length) {
       console.error(`load: the server logged ${errors.length} errors, first: ${errors[0]}`);
       failed = true;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDir(dataDir);
   }
   console.log(failed ? 'load: FAILED' : 'load: passed');
   return failed ? 1 : 0;

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryDeviceStorage, memoryKeyStore } from '../platform/storage';
 import { createDataClient, type DataClient } from './client';
 import { TOKEN_KEY, USER_ID_KEY } from './server-link';
-import { Peer } from './testing/peer';
+import { ScriptedServer } from '../../../test/support/scripted-server';
 
 const FAST = { reconnectionDelay: 50, reconnectionDelayMax: 200, transports: ['websocket'] };
 const clients: DataClient[] = [];
-const peers: Peer[] = [];
+const peers: ScriptedServer[] = [];
 
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.stop();
@@ -23,7 +23,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 describe('the accounts client over the connection', () => {
   it('stays "signing in" until the answer, keeps the token for the next handshakes, and drops it on sign-out', async () => {
-    const peer = await Peer.start();
+    const peer = await ScriptedServer.start();
     peers.push(peer);
     peer.userOnConnect = null;
     peer.answer = (event) => {
@@ -67,7 +67,7 @@ describe('the accounts client over the connection', () => {
   });
 
   it('forgets a stored sign-in the server refuses, and a connection lost mid-sign-in answers with an error', async () => {
-    const peer = await Peer.start();
+    const peer = await ScriptedServer.start();
     peers.push(peer);
     peer.userOnConnect = null;
     peer.answer = (event) => (event === 'login' ? undefined : { ok: true });

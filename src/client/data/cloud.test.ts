@@ -12,8 +12,9 @@ import { createDataClient, type DataClient } from './client';
 import { newId } from './collection';
 import { REVOKE_KEY, TOKEN_KEY, USER_ID_KEY } from './server-link';
 import { SYNC_DEBOUNCE_MS, SYNC_DELAY_MS } from './sync-engine';
-import { ManualClock } from './testing/manual-clock';
-import { removeDir, resetTokensIn, startServer, tempDataDir, type ServerProcess } from './testing/server-process';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { resetTokensIn } from '../../../test/support/outbox.mjs';
+import { quietServer, removeDir, spawnServer, tempDir, type ServerProcess } from '../../../test/support/server.mjs';
 
 // Small groups: a whole batch is then many commits, and a kill after the first answers lands among
 // them; with the default groups the server answers a 3000-weighing batch before the kill.
@@ -29,8 +30,8 @@ let server: ServerProcess;
 let serverUp = false;
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
-  server = await startServer({ dataDir, env: SERVER_ENV });
+  dataDir = tempDir('velmora-client-');
+  server = await spawnServer({ ...quietServer(dataDir), ...SERVER_ENV });
   serverUp = true;
 }, 60_000);
 
@@ -45,7 +46,7 @@ async function killServer(): Promise<void> {
 }
 
 async function startServerAgain(): Promise<void> {
-  server = await startServer({ dataDir, port: server.port, env: SERVER_ENV });
+  await server.restart();
   serverUp = true;
 }
 

@@ -9,8 +9,8 @@ import { memoryKeyStore, openDeviceStorage } from '../platform/storage';
 import { createDataClient, type DataClient } from './client';
 import { newId } from './collection';
 import type { ItemDoc } from './sync-engine';
-import { ManualClock } from './testing/manual-clock';
-import { removeDir, startServer, tempDataDir, type ServerProcess } from './testing/server-process';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { quietServer, removeDir, spawnServer, tempDir, type ServerProcess } from '../../../test/support/server.mjs';
 
 const FAST = { reconnectionDelay: 100, reconnectionDelayMax: 300, transports: ['websocket'] };
 const SLOW_MS = 30_000;
@@ -21,8 +21,8 @@ let server: ServerProcess;
 const devices: DataClient[] = [];
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
-  server = await startServer({ dataDir });
+  dataDir = tempDir('velmora-client-');
+  server = await spawnServer(quietServer(dataDir));
 }, 60_000);
 afterAll(async () => {
   await server?.kill('SIGKILL');

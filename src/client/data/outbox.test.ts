@@ -4,12 +4,12 @@ import { memoryKeyStore, openDeviceStorage, type KeyStore } from '../platform/st
 import { createDataClient, type DataClient } from './client';
 import { newId } from './collection';
 import { NOT_SENT, TOKEN_KEY, USER_ID_KEY } from './server-link';
-import { Peer, type Received } from './testing/peer';
+import { ScriptedServer, type Received } from '../../../test/support/scripted-server';
 
 const FAST = { reconnectionDelay: 50, reconnectionDelayMax: 200, transports: ['websocket'] };
 
 const running: DataClient[] = [];
-const peers: Peer[] = [];
+const peers: ScriptedServer[] = [];
 
 afterEach(async () => {
   for (const c of running.splice(0)) await c.stop();
@@ -28,16 +28,16 @@ async function closeApp(c: DataClient): Promise<void> {
   await c.stop();
 }
 
-async function livePeer(userOnConnect: string | null | undefined = 'u1'): Promise<Peer> {
-  const p = await Peer.start();
+async function livePeer(userOnConnect: string | null | undefined = 'u1'): Promise<ScriptedServer> {
+  const p = await ScriptedServer.start();
   p.userOnConnect = userOnConnect;
   peers.push(p);
   return p;
 }
 
 /** A peer that is down: its port is known, nothing listens there yet. */
-async function downPeer(): Promise<Peer> {
-  const p = await Peer.start();
+async function downPeer(): Promise<ScriptedServer> {
+  const p = await ScriptedServer.start();
   await p.stop();
   peers.push(p);
   return p;

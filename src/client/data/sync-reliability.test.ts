@@ -12,9 +12,9 @@ import { memoryKeyStore, openDeviceStorage } from '../platform/storage';
 import { createDataClient, type DataClient } from './client';
 import { newId } from './collection';
 import { SYNC_DEBOUNCE_MS, SYNC_DELAY_MS } from './sync-engine';
-import { ManualClock } from './testing/manual-clock';
-import { removeDir, startServer, tempDataDir, type ServerProcess } from './testing/server-process';
-import { startProxy, type TcpProxy } from './testing/tcp-proxy';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { quietServer, removeDir, spawnServer, tempDir, type ServerProcess } from '../../../test/support/server.mjs';
+import { startProxy, type TcpProxy } from '../../../test/support/tcp-proxy.mjs';
 
 const FAST = { reconnectionDelay: 100, reconnectionDelayMax: 400, transports: ['websocket'] };
 const TO_BATCH = SYNC_DELAY_MS + SYNC_DEBOUNCE_MS;
@@ -35,8 +35,8 @@ let proxy: TcpProxy | null = null;
 const devices: Array<DataClient & { clock: ManualClock }> = [];
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
-  server = await startServer({ dataDir });
+  dataDir = tempDir('velmora-client-');
+  server = await spawnServer(quietServer(dataDir));
 }, 60_000);
 afterEach(async () => {
   for (const d of devices.splice(0)) await d.stop();
@@ -184,7 +184,7 @@ describe('a server SIGKILLed and started again during batches', () => {
         await pause(50 + Math.random() * 150);
         await server.kill('SIGKILL');
         await until(() => !phone.link.connected.value, `saw kill ${kill + 1}`);
-        server = await startServer({ dataDir, port: server.port });
+        await server.restart();
       }
     } finally {
       clearInterval(weighing);

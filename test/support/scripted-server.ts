@@ -14,7 +14,7 @@ export interface Received {
 
 type Answer = (event: string, payload: unknown) => unknown;
 
-export class Peer {
+export class ScriptedServer {
   readonly received: Received[] = [];
   readonly sockets: Socket[] = [];
   /** Events left unanswered, with their acknowledgement, for a test to answer later. */
@@ -28,14 +28,14 @@ export class Peer {
 
   private constructor(readonly port: number) {}
 
-  static async start(port = 0): Promise<Peer> {
+  static async start(port = 0): Promise<ScriptedServer> {
     const io = new Server({ serveClient: false });
     io.listen(port);
     await new Promise<void>((resolve) => {
       if (io.httpServer.listening) resolve();
       else io.httpServer.once('listening', () => resolve());
     });
-    const peer = new Peer((io.httpServer.address() as { port: number }).port);
+    const peer = new ScriptedServer((io.httpServer.address() as { port: number }).port);
     peer.#attach(io);
     return peer;
   }

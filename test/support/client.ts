@@ -1,149 +1,17 @@
 /**
- * What the server tests share: a real server (in this process, or a child process where a test
- * must SIGKILL it) on a temp data folder, or on a fresh PostgreSQL database of its own when
- * DATABASE_URL is set, and a real Socket.IO client that keeps a replica of each feed.
+ * The one protocol client of the tests: a real Socket.IO client that signs up, signs in, writes
+ * items, calls methods and keeps a replica of each feed it is sent, as the program's copy would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { FeedChange, ServerToClientEvents, SnapshotMsg, UserMsg } from '../shared/protocol';
-import { createServer, listen, type CloudServer, type ServerOptions } from './app';
-import { loadConfig } from './config';
-import { MAILS_DIR } from './mailer';
-import type { Storage } from './storage';
+import type { FeedChange, ServerToClientEvents, SnapshotMsg, UserMsg } from '../../src/shared/protocol';
 
 export const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export const ACK_TIMEOUT_MS = 10_000;
 export const WAIT_TIMEOUT_MS = 5_000;
-export const SPAWN_TIMEOUT_MS = 20_000;
 
-export class TestClock {
-  now = Date.now();
-  read = () => this.now;
-  advance(ms: number) {
-    this.now += ms;
-  }
-}
-
-/** A database for one server: a fresh PostgreSQL database when DATABASE_URL is set, else none. */
-export async function testDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
-  const base = process.env.DATABASE_URL;
-  if (!base) return { url: undefined, drop: async () => {} };
-  const name = `velmora_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
-export interface TestServer {
-  url: string;
-  dataDir: string;
-  /** The PostgreSQL database of this server, when the suite runs on PostgreSQL. */
-  databaseUrl: string | undefined;
-  server: CloudServer;
-  close(): Promise<void>;
-}
-
-export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-srv-'));
-  const database = await testDatabase();
-  const config = loadConfig({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    STATIC_DIR: join(dataDir, 'no-client'),
-    ...(database.url ? { DATABASE_URL: database.url } : {}),
-    ...env,
-  });
-  const server = await createServer(config, options);
-  const url = await listen(server, config);
-  return {
-    url,
-    dataDir,
-    databaseUrl: database.url,
-    server,
-    async close() {
-      await server.close();
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-  kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/** Runs src/server/main.ts as its own process, so a test can SIGKILL it. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), SPAWN_TIMEOUT_MS);
-    const check = () => {
-      const m = /Velmora is serving (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return {
-    url,
-    child,
-    output: () => out,
-    kill(signal = 'SIGKILL') {
-      return new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill(signal);
-      });
-    },
-  };
-}
+export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
 
 type Doc = Record<string, unknown> & { _id: string };
 
@@ -310,20 +178,6 @@ export class TestClient {
   }
 }
 
-/** Every table, every row, in key order: what "the data is unchanged" compares. */
-export async function dumpDatabase(storage: Storage): Promise<Record<string, unknown[]>> {
-  const { db } = storage;
-  return {
-    users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
-    sessions: await db.selectFrom('sessions').selectAll().orderBy('id').execute(),
-    reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
-    items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
-    mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
-    memberships: await db.selectFrom('memberships').selectAll().orderBy('userId').execute(),
-    invitations: await db.selectFrom('invitations').selectAll().orderBy('tokenHash').execute(),
-  };
-}
-
 let counter = 0;
 /** A cloud item as the phone sends it (without `U`). */
 export function item(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -346,31 +200,80 @@ export async function signedInClient(url: string, username: string): Promise<Tes
   return c;
 }
 
-/** The text of the newest mail to `to` in the data folder's mail log, quoted-printable undone. */
-export function lastMailTo(dataDir: string, to: string): string {
-  const dir = join(dataDir, MAILS_DIR);
-  const texts = readdirSync(dir)
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .filter((t) => t.includes(`To: ${to}`));
-  // Quoted-printable: soft line breaks and =XX escapes.
-  return texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
-}
-
-export const uniqueName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
-
-/** The token of the newest farm invitation mailed to `to`. */
-export function lastInvitationToken(dataDir: string, to: string): string {
-  return /#join=([A-Za-z0-9_-]+)/.exec(lastMailTo(dataDir, to))![1];
-}
 
 /**
- * Makes `member` a member of `owner`'s farm through a mailed invitation. The member needs an
- * address: one is set from its user name when it has none.
+ * A bare connected socket, for the benchmarks and runs where a feed replica per message would
+ * cost what is measured; `forceNew` keeps it off any connection made before to the same url.
  */
-export async function joinFarm(dataDir: string, owner: TestClient, member: TestClient, address: string): Promise<void> {
-  const invited = await owner.method('invite', address);
-  if (!('result' in invited)) throw new Error(`invitation refused: ${JSON.stringify(invited)}`);
-  const joined = await member.method('joinFarm', lastInvitationToken(dataDir, address));
-  if (!('result' in joined)) throw new Error(`joining refused: ${JSON.stringify(joined)}`);
+export function bareSocket(url: string, token?: string, { forceNew = false } = {}): Promise<Socket> {
+  const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew, auth: token ? { token } : {} });
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+/** Creates the user `name` on a bare socket and gives back its session. */
+export async function signUpOn(s: Socket, name: string, password: string, ackTimeoutMs = ACK_TIMEOUT_MS): Promise<{ userId: string; token: string }> {
+  const r = await s.timeout(ackTimeoutMs).emitWithAck('createUser', { username: name, password: sha(password) });
+  if (!r?.userId || !r.token) throw new Error(`sign-up of ${name} failed: ${r?.error ?? JSON.stringify(r)}`);
+  return { userId: r.userId as string, token: r.token as string };
+}
+
+/** What a phone keeps of a sign-in. */
+export interface Account {
+  username: string;
+  userId: string;
+  token: string;
+}
+
+/** A new account, made through the server's own registration. */
+export async function registerAccount(url: string, username: string, password = 'secret1'): Promise<Account> {
+  const c = new TestClient(url);
+  try {
+    await c.greeted();
+    const userId = await c.signUp(username, password);
+    return { username, userId, token: c.token! };
+  } finally {
+    c.close();
+  }
+}
+
+export type CloudItem = { _id: string; ID: string; U: string; W: number | null; D: string; A: number | null; F: string };
+
+/**
+ * A second device of the same user, outside the browser: the protocol client holding the `items`
+ * feed, to see what really reached the cloud.
+ */
+export class CloudView {
+  private constructor(private readonly client: TestClient) {}
+
+  static async open(url: string, token: string): Promise<CloudView> {
+    const client = await new TestClient(url, token).greeted();
+    await client.call('sub', { feed: 'items' });
+    await client.until(() => client.feeds.has('items'), 'items snapshot');
+    return new CloudView(client);
+  }
+
+  get items(): Map<string, CloudItem> {
+    return (this.client.feeds.get('items') ?? new Map()) as unknown as Map<string, CloudItem>;
+  }
+
+  /** `added` messages per id: a second one would mean a second copy was stored. */
+  get addedTimes(): Map<string, number> {
+    const times = new Map<string, number>();
+    for (const { event, msg } of this.client.received) {
+      const m = msg as { feed?: string; doc?: Doc };
+      if (event === 'added' && m.feed === 'items' && m.doc) times.set(m.doc._id, (times.get(m.doc._id) ?? 0) + 1);
+    }
+    return times;
+  }
+
+  list(): CloudItem[] {
+    return [...this.items.values()];
+  }
+
+  close() {
+    this.client.close();
+  }
 }

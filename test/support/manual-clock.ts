@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../src/client/data/clock';
 
 /**
  * A clock that moves only when a test says so, for code whose timers matter while the sockets

@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+/**
+ * The mail side of the e2e tests: a real SMTP peer that keeps what the server sends, and a cloud
+ * server of the test's own that sends its mail there.
+ */
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from '@playwright/test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { freePort, removeDir, spawnServer, tempDir } from './server.mjs';
 
-/** How long a test waits for a mail or for the server to come up. */
+/** How long a test waits for a mail. */
 export const MAIL_WAIT_MS = 15_000;
-export const SERVER_START_MS = 30_000;
 const POLL_MS = 50;
 
 export interface Received {
@@ -108,73 +108,29 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-const freePort = async (): Promise<number> => {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-};
-
-/** Starts `src/server/main.ts`; resolves once it answers /healthz. */
+/** Starts `src/server/main.ts` on its own port and data folder (or those of the server it replaces). */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const port = options.port ?? (await freePort());
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-mail-e2e-'));
-  const env: Record<string, string> = {
+  const dataDir = options.dataDir ?? tempDir('velmora-mail-e2e-');
+  const proc = await spawnServer({
+    SMTP_URL: options.smtpUrl ?? '',
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     PUBLIC_URL: `http://localhost:${port}`,
     ...options.env,
-  };
-  if (options.smtpUrl) env.SMTP_URL = options.smtpUrl;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, SMTP_URL: '', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    ...(options.smtpUrl ? { SMTP_URL: options.smtpUrl } : {}),
   });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const until = Date.now() + SERVER_START_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited ${child.exitCode}: ${stderr}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within ${SERVER_START_MS} ms: ${stderr}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
   return {
-    url: `http://localhost:${port}`,
+    url: proc.localhostUrl,
     port,
     dataDir,
-    stop,
-    kill: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await exited;
-    },
+    stop: () => proc.stop(),
+    kill: () => proc.kill('SIGKILL'),
     remove: async () => {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await proc.stop();
+      removeDir(dataDir);
     },
   };
 }

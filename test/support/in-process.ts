@@ -1,0 +1,93 @@
+/**
+ * What the server suite shares: a real server in this process on a temp data folder, or on a
+ * fresh PostgreSQL database of its own when DATABASE_URL is set; with the rest of the kit (the
+ * spawner for a server a test must SIGKILL, the protocol client, the outbox reader) re-exported,
+ * so a server test imports one module.
+ */
+import { join } from 'node:path';
+import { createServer, listen, type CloudServer, type ServerOptions } from '../../src/server/app';
+import { loadConfig } from '../../src/server/config';
+import type { Storage } from '../../src/server/storage';
+import type { TestClient } from './client';
+import { lastInvitationToken } from './outbox.mjs';
+import { removeDir, tempDir } from './server.mjs';
+import { createDatabase } from './throwaway-pg';
+
+export * from './client';
+export { lastInvitationToken, lastMailTo } from './outbox.mjs';
+export { freePort, spawnServer, type ServerProcess } from './server.mjs';
+
+export class TestClock {
+  now = Date.now();
+  read = () => this.now;
+  advance(ms: number) {
+    this.now += ms;
+  }
+}
+
+/** A database for one server: a fresh PostgreSQL database when DATABASE_URL is set, else none. */
+export async function testDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { url: undefined, drop: async () => {} };
+  return createDatabase(base, 'velmora_t');
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** The PostgreSQL database of this server, when the suite runs on PostgreSQL. */
+  databaseUrl: string | undefined;
+  server: CloudServer;
+  close(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = tempDir('velmora-srv-');
+  const database = await testDatabase();
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    STATIC_DIR: join(dataDir, 'no-client'),
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  const server = await createServer(config, options);
+  const url = await listen(server, config);
+  return {
+    url,
+    dataDir,
+    databaseUrl: database.url,
+    server,
+    async close() {
+      await server.close();
+      await database.drop();
+      removeDir(dataDir);
+    },
+  };
+}
+
+/** Every table, every row, in key order: what "the data is unchanged" compares. */
+export async function dumpDatabase(storage: Storage): Promise<Record<string, unknown[]>> {
+  const { db } = storage;
+  return {
+    users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
+    sessions: await db.selectFrom('sessions').selectAll().orderBy('id').execute(),
+    reset_tokens: await db.selectFrom('reset_tokens').selectAll().orderBy('tokenHash').execute(),
+    items: await db.selectFrom('items').selectAll().orderBy('_id').execute(),
+    mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
+    memberships: await db.selectFrom('memberships').selectAll().orderBy('userId').execute(),
+    invitations: await db.selectFrom('invitations').selectAll().orderBy('tokenHash').execute(),
+  };
+}
+
+/**
+ * Makes `member` a member of `owner`'s farm through a mailed invitation. The member needs an
+ * address: one is set from its user name when it has none.
+ */
+export async function joinFarm(dataDir: string, owner: TestClient, member: TestClient, address: string): Promise<void> {
+  const invited = await owner.method('invite', address);
+  if (!('result' in invited)) throw new Error(`invitation refused: ${JSON.stringify(invited)}`);
+  const joined = await member.method('joinFarm', lastInvitationToken(dataDir, address));
+  if (!('result' in joined)) throw new Error(`joining refused: ${JSON.stringify(joined)}`);
+}
