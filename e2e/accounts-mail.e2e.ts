@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AccountModal, openModal } from './pages/account';
+import { AccountModal } from './pages/account';
 import { ForgotModal } from './pages/forgot';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { ResetModal } from './pages/reset';
 import { Shell } from './pages/shell';
 import { MailPeer, startServer, type TestServer } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'secret-1';
 const newLogin = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;

@@ -2,12 +2,13 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { io } from 'socket.io-client';
-import { AccountModal, openModal } from './pages/account';
+import { AccountModal } from './pages/account';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { SettingsModals } from './pages/settings';
 import { Shell } from './pages/shell';
 import { startServer, type TestServer } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'secret-1';
 const newLogin = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;

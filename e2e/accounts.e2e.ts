@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AccountModal, openModal } from './pages/account';
+import { openModal } from '../test/support/modal';
+import { AccountModal } from './pages/account';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { Shell } from './pages/shell';

@@ -4,8 +4,9 @@ import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './
 import { AnimalPage } from './pages/animal';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { seedWeighings, weighing } from '../test/support/device-store';
 import { ItemsPage } from './pages/items';
-import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 import { Shell } from './pages/shell';
 
 /**

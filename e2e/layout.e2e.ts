@@ -1,9 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { seedWeighings, weighing } from '../test/support/device-store';
 import { ItemsPage } from './pages/items';
 import { Landing } from './pages/landing';
-import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 /**
  * What moves on the screen by itself: nothing once shown (layout shifts), the scroll to the top

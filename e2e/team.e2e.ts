@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openModal } from './pages/account';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount } from '../test/support/cloud-account';
 import { ItemsPage } from './pages/items';
@@ -7,6 +6,7 @@ import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';
 import { mailedServerPerFile } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'worker-pass-1';
 /** Wide enough for the phone's fixed weighing day and the owner's own item. */

@@ -32,14 +32,3 @@ export class AccountModal {
     return this.page.locator('.modal-slot .logout-modal');
   }
 }
-
-/** Opens a modal by name the way a control of the program does: a click on a `modal` element. */
-export async function openModal(page: Page, name: string) {
-  await page.evaluate((modal) => {
-    const opener = document.createElement('button');
-    opener.setAttribute('modal', modal);
-    document.body.append(opener);
-    opener.click();
-    opener.remove();
-  }, name);
-}
