@@ -161,7 +161,7 @@ test.describe('in the browser', () => {
     const items = new ItemsPage(page);
     const query = `?date1=2025-06-01&date2=2025-06-30&ID=${TAG}`;
     await items.open(query);
-    await items.root().getByRole('link', { name: `Животное № ${TAG}` }).click();
+    await items.root.getByRole('link', { name: `Животное № ${TAG}` }).click();
     await expect(page).toHaveURL(`/animal?ID=${TAG}`);
     const animal = new AnimalPage(page);
     await expectHistory(animal);
