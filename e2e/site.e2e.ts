@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { boundingBoxes } from '../test/support/boxes';
 import { AccountModal } from './pages/account';
 import { Landing } from './pages/landing';
 import { LoginModal } from './pages/login';
@@ -196,7 +197,7 @@ test.describe('layout by width', () => {
       }
 
       // Feature columns: side by side from 768 px, stacked below.
-      const [left, right] = await Landing.boxes(site.cloudColumns);
+      const [left, right] = await boundingBoxes(site.cloudColumns);
       if (c.screenshot) {
         expect(right.x).toBeGreaterThanOrEqual(left.x + left.width);
         expect(right.y).toBeLessThan(left.y + left.height);
@@ -205,8 +206,8 @@ test.describe('layout by width', () => {
       }
 
       // Product cards three in a row and question blocks two in a row from 768 px, stacked below.
-      const cards = await Landing.boxes(site.productCards);
-      const questions = await Landing.boxes(site.questionBlocks);
+      const cards = await boundingBoxes(site.productCards);
+      const questions = await boundingBoxes(site.questionBlocks);
       const rows = (boxes: { y: number }[]) => new Set(boxes.map((b) => b.y)).size;
       expect(rows(cards)).toBe(c.screenshot ? 1 : 3);
       expect(rows(questions)).toBe(c.screenshot ? 3 : 6);
@@ -226,7 +227,7 @@ test.describe('layout by width', () => {
       await page.setViewportSize({ width: c.width, height: 900 });
       const site = new Landing(page);
       await site.open('/');
-      const boxes = await Landing.boxes(site.teamCards);
+      const boxes = await boundingBoxes(site.teamCards);
       const rows: number[][] = [];
       const tops: number[] = [];
       boxes.forEach((b, i) => {

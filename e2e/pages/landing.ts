@@ -1,12 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The public website at "/" or /landing, and its modals. */
 export class Landing {
   readonly root: Locator;
@@ -76,15 +69,5 @@ export class Landing {
 
   async clickBackdrop() {
     await this.modal.click({ position: { x: 4, y: 4 } });
-  }
-
-  /** Bounding boxes of a list of elements, in page order. */
-  static async boxes(list: Locator): Promise<Box[]> {
-    return list.evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        return { x: Math.round(r.x), y: Math.round(r.y + window.scrollY), width: Math.round(r.width), height: Math.round(r.height) };
-      }),
-    );
   }
 }
