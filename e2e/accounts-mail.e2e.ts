@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AccountModal, openModal } from './pages/account';
+import { AccountModal } from './pages/account';
 import { ForgotModal } from './pages/forgot';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { ResetModal } from './pages/reset';
 import { Shell } from './pages/shell';
 import { MailPeer, startServer, type TestServer } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'secret-1';
 const newLogin = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;
@@ -27,7 +28,7 @@ async function registered(page: Page, login: string) {
   const shell = new Shell(page);
   await shell.open(`${server.url}/landing?modal=reg`);
   await new RegModal(page).register(login, PASSWORD);
-  await expect(shell.modal()).toHaveCount(0);
+  await expect(shell.modal).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token') !== null)).toBe(true);
   await page.evaluate(() => localStorage.clear());
 }
@@ -73,8 +74,8 @@ test('a reset mail for an address nobody has gives "Пользователь н�
   const before = peer.received.length;
   await askForReset(page, 'nobody-here@farm.test');
   await expect.poll(() => seen).toEqual(['Пользователь не найден']);
-  await expect(forgot.root()).toBeVisible();
-  await expect(forgot.email()).toHaveValue('nobody-here@farm.test');
+  await expect(forgot.root).toBeVisible();
+  await expect(forgot.email).toHaveValue('nobody-here@farm.test');
   expect(peer.received.length).toBe(before);
 });
 
@@ -82,11 +83,11 @@ test('the forgot form wants an address of 6 to 40 characters', async ({ page }) 
   await new Shell(page).open(`${server.url}/landing?modal=forgot`);
   const forgot = new ForgotModal(page);
   for (const bad of ['', 'a@b.c', 'not an address']) {
-    await forgot.email().fill(bad);
-    expect(await forgot.email().evaluate((el: HTMLInputElement) => el.checkValidity())).toBe(false);
+    await forgot.email.fill(bad);
+    expect(await forgot.email.evaluate((el: HTMLInputElement) => el.checkValidity())).toBe(false);
   }
-  await forgot.email().fill('x'.repeat(50) + '@farm.test');
-  await expect(forgot.email()).toHaveValue('x'.repeat(40));
+  await forgot.email.fill('x'.repeat(50) + '@farm.test');
+  await expect(forgot.email).toHaveValue('x'.repeat(40));
 });
 
 test('the mailed link opens `reset`, a new password signs in, and the same link is refused the second time', async ({
@@ -99,8 +100,8 @@ test('the mailed link opens `reset`, a new password signs in, and the same link 
   await registered(page, login);
 
   await askForReset(page, login);
-  await expect(shell.banner()).toHaveText('Ссылка для восстановления пароля отправлена вам на Email');
-  await expect(shell.modal()).toHaveCount(0);
+  await expect(shell.banner).toHaveText('Ссылка для восстановления пароля отправлена вам на Email');
+  await expect(shell.modal).toHaveCount(0);
   await shell.expectAddress('/');
 
   const { mail } = await peer.waitFor(login);
@@ -110,35 +111,35 @@ test('the mailed link opens `reset`, a new password signs in, and the same link 
 
   await follow(page, link);
   const reset = new ResetModal(page);
-  await expect(reset.root()).toBeVisible();
+  await expect(reset.root).toBeVisible();
   // The token leaves the address at once.
   await expect.poll(() => page.evaluate(() => location.href)).not.toContain(token);
 
   await reset.submit('brand-new-1');
-  await expect(shell.banner()).toHaveText('Пароль изменен');
-  await expect(shell.modal()).toHaveCount(0);
+  await expect(shell.banner).toHaveText('Пароль изменен');
+  await expect(shell.modal).toHaveCount(0);
   await shell.expectAddress('/');
-  await shell.banner().click({ position: { x: 5, y: 5 } });
+  await shell.banner.click({ position: { x: 5, y: 5 } });
   await openModal(page, 'account');
-  await expect(new AccountModal(page).username()).toHaveText(login);
+  await expect(new AccountModal(page).username).toHaveText(login);
 
   // Signed out, the new password signs in and the old one does not.
   await page.evaluate(() => localStorage.clear());
   await shell.open(`${server.url}/landing?modal=login`);
   await new LoginModal(page).signIn(login, PASSWORD);
-  await expect(shell.banner()).toHaveText('Не подходят..');
+  await expect(shell.banner).toHaveText('Не подходят..');
   await shell.open(`${server.url}/landing?modal=login`);
   await new LoginModal(page).signIn(login, 'brand-new-1');
-  await expect(shell.modal()).toHaveCount(0);
-  await expect(shell.banner()).toHaveCount(0);
+  await expect(shell.modal).toHaveCount(0);
+  await expect(shell.banner).toHaveCount(0);
 
   await page.evaluate(() => localStorage.clear());
   await follow(page, link);
-  await expect(reset.root()).toBeVisible();
+  await expect(reset.root).toBeVisible();
   await reset.submit('another-one');
   await expect.poll(() => seen).toEqual(['Ссылка для восстановления недействительна или устарела']);
-  await expect(reset.root()).toBeVisible();
-  await expect(shell.banner()).toHaveCount(0);
+  await expect(reset.root).toBeVisible();
+  await expect(shell.banner).toHaveCount(0);
 
   expect(logged.filter((line) => line.includes(token))).toEqual([]);
 });
@@ -151,27 +152,27 @@ test('`reset` opened by address takes the `token` parameter, and refuses a missi
   const login = newLogin('bylink');
   await registered(page, login);
   await askForReset(page, login);
-  await expect(shell.banner()).toHaveText('Ссылка для восстановления пароля отправлена вам на Email');
+  await expect(shell.banner).toHaveText('Ссылка для восстановления пароля отправлена вам на Email');
   const { token } = linkIn((await peer.waitFor(login)).mail.text ?? '');
 
   const reset = new ResetModal(page);
   await shell.open(`${server.url}/landing?modal=reset`);
   await reset.submit('whatever-1');
   await expect.poll(() => seen).toEqual(['Token must be a string']);
-  await expect(reset.root()).toBeVisible();
+  await expect(reset.root).toBeVisible();
 
   await shell.open(`${server.url}/landing?modal=reset&token=${encodeURIComponent(token)}`);
   await reset.submit('');
   await expect.poll(() => seen).toEqual(['Token must be a string', 'Password may not be empty']);
   await reset.submit('from-the-address');
-  await expect(shell.banner()).toHaveText('Пароль изменен');
+  await expect(shell.banner).toHaveText('Пароль изменен');
   await shell.expectAddress('/');
 
   await page.evaluate(() => localStorage.clear());
   await shell.open(`${server.url}/landing?modal=login`);
   await new LoginModal(page).signIn(login, 'from-the-address');
-  await expect(shell.modal()).toHaveCount(0);
-  await expect(shell.banner()).toHaveCount(0);
+  await expect(shell.modal).toHaveCount(0);
+  await expect(shell.banner).toHaveCount(0);
 });
 
 test('a registration whose user is an administrator ends on /users', async ({ page }) => {
@@ -183,7 +184,7 @@ test('a registration whose user is an administrator ends on /users', async ({ pa
     await shell.expectAddress('/users');
     await expect(shell.screen('users')).toBeVisible();
     await openModal(page, 'account');
-    await expect(new AccountModal(page).adminLink()).toHaveAttribute('href', '/users');
+    await expect(new AccountModal(page).adminLink).toHaveAttribute('href', '/users');
   } finally {
     await admins.remove();
   }

@@ -2,12 +2,13 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { io } from 'socket.io-client';
-import { AccountModal, openModal } from './pages/account';
+import { AccountModal } from './pages/account';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { SettingsModals } from './pages/settings';
 import { Shell } from './pages/shell';
 import { startServer, type TestServer } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'secret-1';
 const newLogin = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;
@@ -16,7 +17,7 @@ async function register(page: Page, login: string, base = '') {
   const shell = new Shell(page);
   await shell.open(`${base}/landing?modal=reg`);
   await new RegModal(page).register(login, PASSWORD);
-  await expect(shell.modal()).toHaveCount(0);
+  await expect(shell.modal).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token') !== null)).toBe(true);
 }
 
@@ -28,7 +29,7 @@ async function signInAgain(page: Page, login: string, password: string, base = '
   await new LoginModal(page).signIn(login, password);
 }
 
-const dismissBanner = (page: Page) => new Shell(page).banner().click({ position: { x: 5, y: 5 } });
+const dismissBanner = (page: Page) => new Shell(page).banner.click({ position: { x: 5, y: 5 } });
 
 test.describe('account settings', () => {
   test('a new username: prefilled, at most 15 typed, at least 5, then shown in `account`', async ({ page }) => {
@@ -48,18 +49,18 @@ test.describe('account settings', () => {
     expect(await settings.formValid('username')).toBe(false);
     await settings.modal('username').locator('button[type=submit]').click();
     await expect(settings.modal('username')).toBeVisible();
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
 
     const name = `n${Date.now().toString(36)}`.slice(0, 15);
     await settings.submit('username', name);
     const account = new AccountModal(page);
-    await expect(account.root()).toBeVisible();
-    await expect(account.username()).toHaveText(name);
+    await expect(account.root).toBeVisible();
+    await expect(account.username).toHaveText(name);
 
     // The new name signs in too.
     await signInAgain(page, name, PASSWORD);
-    await expect(shell.modal()).toHaveCount(0);
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
   });
 
   test('a new e-mail becomes the first address and signs in', async ({ page }) => {
@@ -72,19 +73,19 @@ test.describe('account settings', () => {
 
     // The server's refusal shows as it comes, and the modal stays.
     await settings.submit('email', 'ab@cd');
-    await expect(shell.banner()).toHaveText('Неверный email');
+    await expect(shell.banner).toHaveText('Неверный email');
     await dismissBanner(page);
     await expect(settings.modal('email')).toBeVisible();
 
     const address = newLogin('new');
     await settings.submit('email', address);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await openModal(page, 'email');
     await expect(settings.field('email')).toHaveValue(address);
 
     await signInAgain(page, address, PASSWORD);
-    await expect(shell.modal()).toHaveCount(0);
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
   });
 
   test('`email` opens empty for an account without an address', async ({ page }) => {
@@ -100,7 +101,7 @@ test.describe('account settings', () => {
     const login = newLogin('pw');
     await register(page, login);
     await openModal(page, 'account');
-    await new AccountModal(page).changePassword().click();
+    await new AccountModal(page).changePassword.click();
     await expect(settings.modal('password')).toBeVisible();
     await expect(settings.field('password')).toBeFocused();
 
@@ -109,14 +110,14 @@ test.describe('account settings', () => {
 
     // An empty password is sent, and the server will not have it.
     await settings.submit('password', '');
-    await expect(shell.banner()).toHaveText('Пароль не может быть пустым');
+    await expect(shell.banner).toHaveText('Пароль не может быть пустым');
     await dismissBanner(page);
 
     const tokenBefore = await page.evaluate(() => localStorage.getItem('velmora.token'));
     // Frozen, so that only `runFor` moves the page's clock (a little ahead: it goes on meanwhile).
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await settings.submit('password', 'new-secret');
-    await expect(shell.banner()).toHaveText('Пароль изменен');
+    await expect(shell.banner).toHaveText('Пароль изменен');
     // The sign-in again gives this device a new session.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token'))).not.toBe(tokenBefore);
     await page.clock.runFor(999);
@@ -126,10 +127,10 @@ test.describe('account settings', () => {
     await page.clock.resume();
 
     await signInAgain(page, login, PASSWORD);
-    await expect(shell.banner()).toHaveText('Не подходят..');
+    await expect(shell.banner).toHaveText('Не подходят..');
     await signInAgain(page, login, 'new-secret');
-    await expect(shell.modal()).toHaveCount(0);
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
   });
 });
 
@@ -183,7 +184,7 @@ test.describe('account deletion', () => {
     await openModal(page, 'delete');
     await expect(settings.modal('delete')).toContainText('Ваш аккаунт и все данные будут удалены');
     await settings.submit('delete', '');
-    await expect(shell.banner()).toHaveText('Enter password');
+    await expect(shell.banner).toHaveText('Enter password');
     await dismissBanner(page);
 
     const prompts: string[] = [];
@@ -196,7 +197,7 @@ test.describe('account deletion', () => {
     });
 
     await settings.submit('delete', 'wrong-password');
-    await expect(shell.banner()).toHaveText('Не подходят..');
+    await expect(shell.banner).toHaveText('Не подходят..');
     await dismissBanner(page);
     expect(prompts).toEqual([]);
 
@@ -215,7 +216,7 @@ test.describe('account deletion', () => {
     await settings.submit('delete', PASSWORD);
     await shell.expectAddress('/landing');
     await expect(shell.screen('landing')).toBeVisible();
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     expect(countRows('select count(*) as n from users where id = ?', userId)).toBe(0);
     expect(countRows('select count(*) as n from items where U = ?', userId)).toBe(0);
     expect(countRows('select count(*) as n from items where _id = ?', itemId)).toBe(0);
@@ -223,6 +224,6 @@ test.describe('account deletion', () => {
     // The server signed the deleted account out; its name no longer signs in.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token'))).toBeNull();
     await signInAgain(page, login, PASSWORD, server.url);
-    await expect(shell.banner()).toHaveText('Не подходят..');
+    await expect(shell.banner).toHaveText('Не подходят..');
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AccountModal, openModal } from './pages/account';
+import { openModal } from '../test/support/modal';
+import { AccountModal } from './pages/account';
 import { LoginModal } from './pages/login';
 import { RegModal } from './pages/reg';
 import { Shell } from './pages/shell';
@@ -14,7 +15,7 @@ async function register(page: Page, login: string, password = PASSWORD) {
   const shell = new Shell(page);
   await shell.open('/landing?modal=reg');
   await new RegModal(page).register(login, password);
-  await expect(shell.modal()).toHaveCount(0);
+  await expect(shell.modal).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token') !== null)).toBe(true);
 }
 
@@ -38,30 +39,30 @@ test.describe('sign-in and registration', () => {
     await register(page, login);
 
     await openAccount(page);
-    await expect(account.username()).toHaveText(login);
-    await expect(account.adminLink()).toHaveCount(0);
-    await expect(account.cloudLink()).toHaveAttribute('href', '/items?page=1');
+    await expect(account.username).toHaveText(login);
+    await expect(account.adminLink).toHaveCount(0);
+    await expect(account.cloudLink).toHaveAttribute('href', '/items?page=1');
 
     await freeze(page);
-    await account.signOutButton().click();
-    await expect(account.goodbye()).toHaveText('До свидания!');
+    await account.signOutButton.click();
+    await expect(account.goodbye).toHaveText('До свидания!');
     await page.clock.runFor(999);
-    await expect(account.goodbye()).toBeVisible();
+    await expect(account.goodbye).toBeVisible();
     await page.clock.runFor(1);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/landing');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.token'))).toBeNull();
 
     // Signed out, the account modal gives way to the sign-in.
     await openAccount(page);
     const form = new LoginModal(page);
-    await expect(form.root()).toBeVisible();
+    await expect(form.root).toBeVisible();
     await form.signIn(login, PASSWORD);
-    await expect(shell.modal()).toHaveCount(0);
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
 
     await openAccount(page);
-    await expect(account.username()).toHaveText(login);
+    await expect(account.username).toHaveText(login);
   });
 
   test('a wrong password shows "Не подходят.." and keeps the form filled', async ({ page }) => {
@@ -73,16 +74,16 @@ test.describe('sign-in and registration', () => {
     await shell.open('/landing?modal=login');
     const form = new LoginModal(page);
     await form.signIn(login, 'not-the-password');
-    await expect(shell.banner()).toHaveText('Не подходят..');
-    await expect(form.root()).toBeVisible();
-    await expect(form.username()).toHaveValue(login);
-    await expect(form.password()).toHaveValue('not-the-password');
+    await expect(shell.banner).toHaveText('Не подходят..');
+    await expect(form.root).toBeVisible();
+    await expect(form.username).toHaveValue(login);
+    await expect(form.password).toHaveValue('not-the-password');
 
     // An empty identifier is allowed by the form and refused by the server.
-    await shell.banner().click({ position: { x: 5, y: 5 } });
+    await shell.banner.click({ position: { x: 5, y: 5 } });
     await form.fill('', PASSWORD);
-    await form.submitButton().click();
-    await expect(shell.banner()).toHaveText('Не подходят..');
+    await form.submitButton.click();
+    await expect(shell.banner).toHaveText('Не подходят..');
   });
 
   const tooShort = [
@@ -98,11 +99,11 @@ test.describe('sign-in and registration', () => {
         const form = name === 'login' ? new LoginModal(page) : new RegModal(page);
         await form.fill(c.username, c.password);
         expect(await form.formValid()).toBe(false);
-        await form.root().locator('button[type=submit]').click();
+        await form.root.locator('button[type=submit]').click();
         // Nothing went out: no answer ever comes, so no banner, and nobody is signed in.
         await page.waitForTimeout(300);
-        await expect(shell.banner()).toHaveCount(0);
-        await expect(form.root()).toBeVisible();
+        await expect(shell.banner).toHaveCount(0);
+        await expect(form.root).toBeVisible();
         expect(await page.evaluate(() => localStorage.getItem('velmora.token'))).toBeNull();
       });
     }
@@ -117,8 +118,8 @@ test.describe('sign-in and registration', () => {
     const form = new RegModal(page);
     await form.register(login, PASSWORD);
     // An address-shaped name is also the first address, which the server finds taken first.
-    await expect(shell.banner()).toHaveText('Этот email уже используется');
-    await expect(form.root()).toBeVisible();
+    await expect(shell.banner).toHaveText('Этот email уже используется');
+    await expect(form.root).toBeVisible();
   });
 
   test('`reg` while signed in closes at once and stays where it was', async ({ page }) => {
@@ -126,7 +127,7 @@ test.describe('sign-in and registration', () => {
     await register(page, newLogin('regin'));
     await shell.open('/scaler');
     await openModal(page, 'reg');
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/scaler');
   });
 
@@ -138,11 +139,11 @@ test.describe('sign-in and registration', () => {
     await freeze(page);
     await openModal(page, 'login');
     const form = new LoginModal(page);
-    await expect(form.root()).toBeVisible();
+    await expect(form.root).toBeVisible();
     await page.clock.runFor(999);
-    await expect(form.root()).toBeVisible();
+    await expect(form.root).toBeVisible();
     await page.clock.runFor(1);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/');
     await expect(shell.screen('landing')).toBeVisible();
   });
@@ -158,7 +159,7 @@ test.describe('sign-in and registration', () => {
     await freeze(page);
     await openModal(page, 'login');
     await new LoginModal(page).signIn(login, PASSWORD);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/scaler');
     await page.clock.runFor(1000);
     await shell.expectAddress('/');
@@ -173,25 +174,25 @@ test.describe('sign-in and registration', () => {
     await expect(shell.screen('scaler')).toBeVisible();
     await freeze(page);
     await openModal(page, 'logout');
-    const goodbye = new AccountModal(page).goodbye();
+    const goodbye = new AccountModal(page).goodbye;
     await expect(goodbye).toBeVisible();
     await openModal(page, 'dev');
-    await expect(shell.modal()).toContainText('В разработке');
+    await expect(shell.modal).toContainText('В разработке');
     await page.clock.runFor(1000);
     await shell.expectAddress('/landing');
     await expect(shell.screen('landing')).toBeVisible();
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
   });
 });
 
 test('`login` and `reg` lead to each other', async ({ page }) => {
   const shell = new Shell(page);
   await shell.open('/landing?modal=login');
-  await new LoginModal(page).root().getByText('Зарегистрироваться').click();
+  await new LoginModal(page).root.getByText('Зарегистрироваться').click();
   const reg = new RegModal(page);
-  await expect(reg.root()).toContainText('Уже зарегистрированы?');
-  await reg.root().getByRole('link', { name: 'Войти' }).click();
-  await expect(new LoginModal(page).root().getByRole('heading')).toHaveText('Войти');
+  await expect(reg.root).toContainText('Уже зарегистрированы?');
+  await reg.root.getByRole('link', { name: 'Войти' }).click();
+  await expect(new LoginModal(page).root.getByRole('heading')).toHaveText('Войти');
   await shell.expectAddress('/landing?modal=login');
 });
 
@@ -204,7 +205,7 @@ test.describe('invitation', () => {
     await shell.open('/scaler?platform=phone');
     await expect(shell.screen('scaler')).toBeVisible();
     await page.clock.runFor(3999);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await page.clock.runFor(1);
     const invitation = page.locator('.modal-slot .icloud-modal');
     await expect(invitation).toBeVisible();
@@ -212,13 +213,13 @@ test.describe('invitation', () => {
     await expect(invitation.locator('img')).toHaveAttribute('src', '/landing/images/comp.png');
 
     await invitation.getByRole('button', { name: 'Регистрация' }).click();
-    await expect(new RegModal(page).root()).toBeVisible();
+    await expect(new RegModal(page).root).toBeVisible();
     await shell.open('/scaler?modal=iCloud');
     await page.locator('.icloud-modal').getByRole('button', { name: 'Вход' }).click();
-    await expect(new LoginModal(page).root()).toBeVisible();
+    await expect(new LoginModal(page).root).toBeVisible();
     await shell.open('/scaler?modal=iCloud');
     await page.locator('.icloud-modal').getByRole('button', { name: 'Позже - Я не директор' }).click();
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
   });
 
   test('in the browser nobody is invited', async ({ page }) => {
@@ -227,7 +228,7 @@ test.describe('invitation', () => {
     await shell.open('/');
     await expect(shell.screen('landing')).toBeVisible();
     await page.clock.runFor(6000);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
   });
 
   test('on the phone a signed-in user is not invited', async ({ page }) => {
@@ -237,6 +238,6 @@ test.describe('invitation', () => {
     await shell.open('/scaler?platform=phone');
     await expect(shell.screen('scaler')).toBeVisible();
     await page.clock.runFor(6000);
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
   });
 });

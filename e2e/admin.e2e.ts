@@ -89,7 +89,7 @@ async function openAdmin(page: Page, url: string, account: Account): Promise<Use
   await page.goto(`${url}/?modal=account`);
   await adminCentre(page).click();
   const users = new UsersPage(page);
-  await expect(users.root()).toBeVisible();
+  await expect(users.root).toBeVisible();
   await expectAddress(page, '/users');
   return users;
 }
@@ -106,17 +106,17 @@ test.describe('users', () => {
   test('45 accounts: newest first, 20 a page, page 3 shows the five oldest', async ({ page, seeded }) => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
     await users.expectNames(PAGE_1);
-    await expect(users.strip.active()).toHaveText(['Пользователи']);
-    await users.next().click();
+    await expect(users.strip.active).toHaveText(['Пользователи']);
+    await users.next.click();
     await expectAddress(page, '/users?page=2');
     await users.expectNames(PAGE_2);
-    await users.next().click();
+    await users.next.click();
     await expectAddress(page, '/users?page=3');
     await users.expectNames(FIVE_OLDEST);
-    await expect(users.rows().first()).toContainText('Зарегистрирован');
-    await expect(users.rows().first().locator('.created')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    await users.next().click();
-    await expect(users.rows()).toHaveCount(0);
+    await expect(users.rows.first()).toContainText('Зарегистрирован');
+    await expect(users.rows.first().locator('.created')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await users.next.click();
+    await expect(users.rows).toHaveCount(0);
   });
 
   test('"Администраторы" lists only admins, made by the setting and by the account tool; "Все аккаунты" all', async ({
@@ -124,23 +124,23 @@ test.describe('users', () => {
     seeded,
   }) => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
-    await users.next().click();
-    await users.search().fill('o');
+    await users.next.click();
+    await users.search.fill('o');
     await expectAddress(page, '/users?page=2&search=o');
 
-    await users.admins().click();
+    await users.admins.click();
     // The link replaces the whole address: search and page are gone.
     await expectAddress(page, '/users?role=admin');
     await users.expectNames(['second-admin', ADMIN_NAME]);
-    await expect(users.admins()).toHaveClass(/active/);
-    await expect(users.allAccounts()).not.toHaveClass(/active/);
-    await expect(users.search()).toHaveValue('');
+    await expect(users.admins).toHaveClass(/active/);
+    await expect(users.allAccounts).not.toHaveClass(/active/);
+    await expect(users.search).toHaveValue('');
 
-    await users.allAccounts().click();
+    await users.allAccounts.click();
     await expectAddress(page, '/users?role=');
     await users.expectNames(PAGE_1);
-    await expect(users.allAccounts()).toHaveClass(/active/);
-    await expect(users.admins()).not.toHaveClass(/active/);
+    await expect(users.allAccounts).toHaveClass(/active/);
+    await expect(users.admins).not.toHaveClass(/active/);
   });
 
   for (const [typed, expected] of [
@@ -160,15 +160,15 @@ test.describe('users', () => {
 
   test('searching on page 3 keeps page 3; "." matches any character', async ({ page, seeded }) => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
-    await users.next().click();
-    await users.next().click();
+    await users.next.click();
+    await users.next.click();
     await users.type('.');
     await expectAddress(page, '/users?page=3&search=.');
     await users.expectNames(FIVE_OLDEST);
     // Stepping back removes the search letter by letter, page 3 stays.
     await page.goBack();
     await expectAddress(page, '/users?page=3');
-    await expect(users.search()).toHaveValue('');
+    await expect(users.search).toHaveValue('');
   });
 
   for (const [tarif, path, expected] of [
@@ -194,10 +194,10 @@ test.describe('users', () => {
   test('the own row has no bin, and its "Админ" only shows the message', async ({ page, seeded }) => {
     const sent = watchSent(page);
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
-    await expect(users.rows()).toHaveCount(20);
-    await expect(users.rows().locator('.remove-user')).toHaveCount(20);
-    await users.next().click();
-    await users.next().click();
+    await expect(users.rows).toHaveCount(20);
+    await expect(users.rows.locator('.remove-user')).toHaveCount(20);
+    await users.next.click();
+    await users.next.click();
     await expect(users.row(ADMIN_NAME)).toBeVisible();
     await expect(users.bin(ADMIN_NAME)).toHaveCount(0);
     await expect(users.bin('olga')).toHaveCount(1);
@@ -214,15 +214,15 @@ test.describe('users', () => {
   test('the strip keeps its sideways scroll when a link draws the other page', async ({ page, seeded }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
-    await users.strip.root().hover();
+    await users.strip.root.hover();
     await page.mouse.wheel(0, 400);
     await expect.poll(() => users.strip.scrollLeft()).toBeGreaterThan(0);
     const scrolled = await users.strip.scrollLeft();
 
     await users.strip.link('Отправления').click();
     const mails = new MailsPage(page);
-    await expect(mails.root()).toBeVisible();
-    await expect(mails.strip.active()).toHaveText(['Отправления']);
+    await expect(mails.root).toBeVisible();
+    await expect(mails.strip.active).toHaveText(['Отправления']);
     await expect.poll(() => mails.strip.scrollLeft()).toBe(scrolled);
   });
 });
@@ -234,8 +234,8 @@ test.describe('mails', () => {
     const mails = new MailsPage(page);
     await expectAddress(page, '/mails');
     await mails.expectRecipients([...MAIL_TO].reverse().slice(0, 20));
-    await expect(mails.rows().first().locator('.created')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    await mails.next().click();
+    await expect(mails.rows.first().locator('.created')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await mails.next.click();
     await expectAddress(page, '/mails?page=2');
     await mails.expectRecipients([FIRST_MAIL]);
   });
@@ -244,7 +244,7 @@ test.describe('mails', () => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
     await users.strip.link('Отправления').click();
     const mails = new MailsPage(page);
-    await mails.search().pressSequentially('KEEPER@MILK');
+    await mails.search.pressSequentially('KEEPER@MILK');
     await expectAddress(page, '/mails?search=KEEPER%40MILK');
     await mails.expectRecipients(Array(7).fill(KEEPER));
   });
@@ -253,8 +253,8 @@ test.describe('mails', () => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
     await users.strip.link('Отправления').click();
     const mails = new MailsPage(page);
-    await expect(mails.rows()).toHaveCount(20);
-    await expect(mails.rows().getByRole('link', { name: 'Скачать файл' })).toHaveCount(20);
+    await expect(mails.rows).toHaveCount(20);
+    await expect(mails.rows.getByRole('link', { name: 'Скачать файл' })).toHaveCount(20);
     await expect(mails.download()).toHaveAttribute('href', new RegExp(`^${seeded.server.url}/files/[A-Za-z0-9]{17}\\.xlsx$`));
     const [download] = await Promise.all([page.waitForEvent('download'), mails.download().click()]);
     expect(download.suggestedFilename()).toBe('output.xlsx');
@@ -262,7 +262,7 @@ test.describe('mails', () => {
     // An XLSX workbook is a zip archive.
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
     await expectAddress(page, '/mails');
-    await expect(mails.root()).toBeVisible();
+    await expect(mails.root).toBeVisible();
   });
 });
 
@@ -392,6 +392,6 @@ test.describe('live changes', () => {
     await mails.expectRecipients(['old@farm.test', 'older@farm.test']);
     await sendExports(server.url, ['new.buyer@farm.test']);
     await mails.expectRecipients(['new.buyer@farm.test', 'old@farm.test', 'older@farm.test']);
-    await expect(mails.download(mails.rows().first())).toBeVisible();
+    await expect(mails.download(mails.rows.first())).toBeVisible();
   });
 });

@@ -6,10 +6,11 @@ import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
 import { AnimalPage } from './pages/animal';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount, newId, PASSWORD, signIn, type CloudItem } from '../test/support/cloud-account';
+import { seedWeighings, weighing, type StoredWeighing } from '../test/support/device-store';
 import { ItemsPage } from './pages/items';
 import { LoginModal } from './pages/login';
 import { untilControlled } from './offline-kit';
-import { ScalerPage, seedWeighings, weighing, type StoredWeighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 const TAG = '982000000777001';
 const OTHER = '982000000777002';
@@ -160,7 +161,7 @@ test.describe('in the browser', () => {
     const items = new ItemsPage(page);
     const query = `?date1=2025-06-01&date2=2025-06-30&ID=${TAG}`;
     await items.open(query);
-    await items.root().getByRole('link', { name: `Животное № ${TAG}` }).click();
+    await items.root.getByRole('link', { name: `Животное № ${TAG}` }).click();
     await expect(page).toHaveURL(`/animal?ID=${TAG}`);
     const animal = new AnimalPage(page);
     await expectHistory(animal);

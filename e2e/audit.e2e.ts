@@ -4,8 +4,9 @@ import { AdminServer, ADMIN_NAME, makeAccounts, signIn as signInAdmin } from './
 import { AnimalPage } from './pages/animal';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { seedWeighings, weighing } from '../test/support/device-store';
 import { ItemsPage } from './pages/items';
-import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 import { Shell } from './pages/shell';
 
 /**
@@ -65,10 +66,10 @@ test.describe('axe finds nothing serious', () => {
     await signIn(page, account);
     const items = new ItemsPage(page);
     await items.open('?date1=2025-06-01&date2=2025-06-30');
-    await expect(items.rows()).toHaveCount(2);
-    await expect(items.chart().locator('svg')).toBeVisible();
+    await expect(items.rows).toHaveCount(2);
+    await expect(items.chart.locator('svg')).toBeVisible();
     await expectClean(page, 'records screen');
-    await items.rows().first().locator('.row-edit').click();
+    await items.rows.first().locator('.row-edit').click();
     await expect(page.locator('.modal-slot .Modal')).toBeVisible();
     await expectClean(page, 'modal edit');
     // Before the modals: the logout modal signs out.
@@ -107,8 +108,8 @@ test.describe('axe finds nothing serious', () => {
     await page.clock.resume();
     const items = new ItemsPage(page);
     await items.open('?date1=2025-06-01&date2=2025-06-30');
-    await expect(items.rows()).toHaveCount(2);
-    await expect(items.chart().locator('svg')).toBeVisible();
+    await expect(items.rows).toHaveCount(2);
+    await expect(items.chart.locator('svg')).toBeVisible();
     await expectClean(page, 'records screen on the phone');
     for (const name of SIGNED_IN_MODALS) await expectModalClean(page, '/scaler', name);
   });

@@ -110,7 +110,7 @@ async function declineInvitations(page: Page) {
 
 /** Taps the send button; a message stays until tapped away, so that goes first. */
 async function send(page: Page) {
-  const banner = new Shell(page).banner();
+  const banner = new Shell(page).banner;
   if (await banner.count()) await banner.click({ position: { x: 5, y: 5 } });
   await page.locator('.send-button').click();
 }
@@ -168,7 +168,7 @@ test('the export mails every weighing newest first as a spreadsheet, and the sec
   await expect(page.locator('.weighing-row')).toHaveCount(1);
 
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   expect(asked).toEqual([{ message: PROMPT, offered: '' }]);
   const first = await peer.waitFor(address);
   expect(first.mail.attachments[0]?.contentType).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
@@ -189,7 +189,7 @@ test('the export mails every weighing newest first as a spreadsheet, and the sec
 
   // The address is remembered; the same weighings go out again.
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   expect(asked[1]).toEqual({ message: PROMPT, offered: address });
   expect(await sheetRows(attachment(await peer.waitFor(address, 2)))).toEqual([HEADER, ...EXPECTED_ROWS]);
   // The list itself is untouched.
@@ -203,15 +203,15 @@ test('Cancel and an empty answer send nothing and show nothing', async ({ page }
   const asked = prompts(page, answers);
   await phoneWith(page, WEIGHINGS);
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   await peer.waitFor(address);
-  await shell.banner().click({ position: { x: 5, y: 5 } });
+  await shell.banner.click({ position: { x: 5, y: 5 } });
 
   await send(page);
   await send(page);
   await expect.poll(() => asked.length).toBe(3);
   expect(asked.map((a) => a.offered)).toEqual(['', address, address]);
-  await expect(shell.banner()).toHaveCount(0);
+  await expect(shell.banner).toHaveCount(0);
   // The cookie kept the confirmed address, not the empty answer.
   const cookie = (await page.context().cookies()).find((c) => c.name === 'myEmail');
   expect(decodeURIComponent(cookie?.value ?? '')).toBe(address);
@@ -219,7 +219,7 @@ test('Cancel and an empty answer send nothing and show nothing', async ({ page }
   // A later export is the second mail there: neither the Cancel nor the empty answer sent one.
   answers.push(address);
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   await peer.waitFor(address, 2);
   expect(peer.to(address)).toHaveLength(2);
 });
@@ -230,13 +230,13 @@ test('white space around the typed address is dropped before it is kept and sent
   const asked = prompts(page, [`${address} `, ` \t${address}\u00a0`]);
   await phoneWith(page, WEIGHINGS);
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   expect(await sheetRows(attachment(await peer.waitFor(address)))).toEqual([HEADER, ...EXPECTED_ROWS]);
   const cookie = (await page.context().cookies()).find((c) => c.name === 'myEmail');
   expect(decodeURIComponent(cookie?.value ?? '')).toBe(address);
 
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   await peer.waitFor(address, 2);
   expect(asked.map((a) => a.offered)).toEqual(['', address]);
 });
@@ -247,7 +247,7 @@ test('with no weighing an empty list goes out and the mail holds only the header
   prompts(page, [address]);
   await phoneWith(page, []);
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   expect(await sheetRows(attachment(await peer.waitFor(address)))).toEqual([HEADER]);
 });
 
@@ -258,14 +258,14 @@ test('a mail the server cannot send shows the error message', async ({ page }) =
   peer.refuse = 'mailbox unavailable';
   try {
     await send(page);
-    await expect(shell.banner()).toHaveText('Ошибка. Проверьте подключен ли интернет');
+    await expect(shell.banner).toHaveText('Ошибка. Проверьте подключен ли интернет');
   } finally {
     peer.refuse = null;
   }
-  await shell.banner().click({ position: { x: 5, y: 5 } });
+  await shell.banner.click({ position: { x: 5, y: 5 } });
   // An address the server will not take is an error too; the prompt keeps whatever was typed.
   await send(page);
-  await expect(shell.banner()).toHaveText('Ошибка. Проверьте подключен ли интернет');
+  await expect(shell.banner).toHaveText('Ошибка. Проверьте подключен ли интернет');
   expect(asked.map((a) => a.offered)).toEqual(['', 'refused@farm.test']);
   expect(peer.to('refused@farm.test')).toHaveLength(0);
 });
@@ -277,7 +277,7 @@ test('on the phone a signed-out user is invited to the cloud when exporting, and
   await phoneWith(page, WEIGHINGS, { keepInvitation: true });
   await send(page);
   await expect(page.locator('.modal-slot .icloud-modal')).toBeVisible();
-  await expect(shell.banner()).toHaveText('Успешно!');
+  await expect(shell.banner).toHaveText('Успешно!');
   await peer.waitFor(address);
 });
 
@@ -293,12 +293,12 @@ test('offline, the export waits and its message comes when the server answers', 
     await own.stop();
     await send(page);
     await page.waitForTimeout(1500);
-    await expect(shell.banner()).toHaveCount(0);
+    await expect(shell.banner).toHaveCount(0);
     expect(peer.to(address)).toHaveLength(0);
 
     const back = await startServer({ smtpUrl: peer.url, port: own.port, dataDir: own.dataDir });
     try {
-      await expect(shell.banner()).toHaveText('Успешно!', { timeout: 20_000 });
+      await expect(shell.banner).toHaveText('Успешно!', { timeout: 20_000 });
       expect(await sheetRows(attachment(await peer.waitFor(address)))).toEqual([HEADER, ...EXPECTED_ROWS]);
     } finally {
       await back.remove();
@@ -342,7 +342,7 @@ test('a server killed after the mail left and before its answer: after the recon
     await expect.poll(() => peer.to(address).length).toBe(1);
     peer.hold = null;
     back = await startServer({ smtpUrl: peer.url, port: own.port, dataDir: own.dataDir });
-    await expect(shell.banner()).toHaveText('Успешно!', { timeout: 20_000 });
+    await expect(shell.banner).toHaveText('Успешно!', { timeout: 20_000 });
     // The call went out again after the reconnection, and was answered without a second mail.
     expect(calls()).toBe(2);
     expect(peer.to(address)).toHaveLength(1);
@@ -363,7 +363,7 @@ test('after the clock jumps forward (a phone waking from sleep) one tap on the s
   // Ten minutes asleep: the connection's heartbeat is long overdue, though no timer has fired yet.
   await page.clock.setSystemTime(Date.now() + 10 * 60_000);
   await send(page);
-  await expect(shell.banner()).toHaveText('Успешно!', { timeout: 20_000 });
+  await expect(shell.banner).toHaveText('Успешно!', { timeout: 20_000 });
   await peer.waitFor(address);
   // Only the outbox sent it, once, over the new connection; the socket library's own copy was dropped.
   expect(calls()).toBe(1);

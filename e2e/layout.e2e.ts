@@ -1,9 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount, signIn } from '../test/support/cloud-account';
+import { seedWeighings, weighing } from '../test/support/device-store';
 import { ItemsPage } from './pages/items';
 import { Landing } from './pages/landing';
-import { ScalerPage, seedWeighings, weighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 /**
  * What moves on the screen by itself: nothing once shown (layout shifts), the scroll to the top
@@ -62,15 +63,15 @@ test.describe('records screen', () => {
       await expect
         .poll(async () => {
           await page.clock.runFor(10);
-          return items.rows().count();
+          return items.rows.count();
         })
         .toBe(60);
-      await expect(items.chart().locator('svg')).toHaveCount(0);
-      const before = [await box(items.count()), await box(items.rows().first()), await box(items.root().locator('.page-n'))];
+      await expect(items.chart.locator('svg')).toHaveCount(0);
+      const before = [await box(items.count), await box(items.rows.first()), await box(items.root.locator('.page-n'))];
 
       await page.clock.runFor(250);
-      await expect(items.chart().locator('svg')).toBeVisible();
-      const after = [await box(items.count()), await box(items.rows().first()), await box(items.root().locator('.page-n'))];
+      await expect(items.chart.locator('svg')).toBeVisible();
+      const after = [await box(items.count), await box(items.rows.first()), await box(items.root.locator('.page-n'))];
       expect(after).toEqual(before);
     });
   }
@@ -82,8 +83,8 @@ test.describe('records screen', () => {
     await watchShifts(page);
     const items = new ItemsPage(page);
     await items.open(RANGE);
-    await expect(items.rows()).toHaveCount(100);
-    await expect(items.chart().locator('svg')).toBeVisible();
+    await expect(items.rows).toHaveCount(100);
+    await expect(items.chart.locator('svg')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect(await shifts(page)).toBeLessThan(CLS_LIMIT);
   });
@@ -95,14 +96,14 @@ test.describe('records screen', () => {
     await page.clock.install();
     const items = new ItemsPage(page);
     await items.open(RANGE);
-    await expect(items.rows()).toHaveCount(100);
+    await expect(items.rows).toHaveCount(100);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).scrollBehavior)).toBe('smooth');
     await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
     const from = await page.evaluate(() => window.scrollY);
     expect(from).toBeGreaterThan(2000);
 
     await page.clock.pauseAt(new Date(Date.now() + 5000));
-    await items.root().locator('.page-plus').click();
+    await items.root.locator('.page-plus').click();
     const seen: number[] = [];
     for (let t = 0; t < 4; t++) {
       await page.clock.runFor(100);
@@ -181,7 +182,7 @@ test.describe('the banner\'s faint logo', () => {
       await page.setViewportSize({ width, height: 800 });
       const site = new Landing(page);
       await site.open('/');
-      const logo = site.root().locator('.site-banner-logo');
+      const logo = site.root.locator('.site-banner-logo');
       await expect(logo).toHaveCount(1);
       if (shown) await expect(logo).toBeVisible();
       else await expect(logo).toBeHidden();

@@ -7,7 +7,9 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { registerAccount, type Account } from '../test/support/client';
 import { PASSWORD } from './admin-kit';
 import { asPhone, PHONE_CONFIG } from '../test/support/phone';
-import { AppPage, VirtualScale } from './pages/app';
+import { storedWeighings } from '../test/support/device-store';
+import { VirtualScale } from '../test/support/virtual-scale';
+import { AppPage } from './pages/app';
 import {
   BUILD_MS,
   buildClient,
@@ -21,7 +23,7 @@ import {
   sitePaths,
   untilControlled,
 } from './offline-kit';
-import { ScalerPage, storedWeighings } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 const TAG = '982000555000111';
 /** Seconds of page time given to reconnection (backoff up to 5 s), the 5 s wait and the 5 s debounce of the batch. */

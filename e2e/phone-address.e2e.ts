@@ -28,7 +28,7 @@ test('the phone setting on another host name than PUBLIC_URL registers and weigh
   const reg = new RegModal(page);
   const username = `farm-${Date.now().toString(36)}@example.com`;
   await reg.register(username, 'pasture-gate-42');
-  await expect(reg.root()).toHaveCount(0);
+  await expect(reg.root).toHaveCount(0);
   await expect(page.locator('.Alert')).toHaveCount(0);
   const token = await page.evaluate(() => localStorage.getItem('velmora.token'));
   expect(token).toBeTruthy();

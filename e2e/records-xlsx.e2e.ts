@@ -69,9 +69,9 @@ async function openItems(page: Page, query: string): Promise<ItemsPage> {
 
 async function download(items: ItemsPage): Promise<string> {
   const { page } = items;
-  await expect(items.download()).toBeVisible();
+  await expect(items.download).toBeVisible();
   const before = await page.evaluate(() => (window as unknown as { downloads: { types: string[] } }).downloads.types.length);
-  const [file] = await Promise.all([page.waitForEvent('download'), items.download().click()]);
+  const [file] = await Promise.all([page.waitForEvent('download'), items.download.click()]);
   expect(file.suggestedFilename()).toBe('output.xlsx');
   // Into a folder of our own at once: the runner's artifact folder is not ours to keep files in.
   const dir = mkdtempSync(join(tmpdir(), 'velmora-xlsx-'));
@@ -85,7 +85,7 @@ async function download(items: ItemsPage): Promise<string> {
 
 async function pickPigs(items: ItemsPage) {
   await items.animalPick(2).click();
-  await expect(items.count()).toHaveText('1');
+  await expect(items.count).toHaveText('1');
 }
 
 async function read(file: string) {
@@ -123,8 +123,8 @@ test('with the tag filter set, only that animal, with the gains the screen shows
     ['2025-07-03 06:03', -2.5],
     ['2025-07-01 06:03', 10.5],
   ]);
-  await expect(items.root().locator('.row-gain')).toHaveText(['-2.5', '+10.5']);
-  await expect(items.root().locator('.tag-heading')).toHaveText('Животное № 982000000000001');
+  await expect(items.root.locator('.row-gain')).toHaveText(['-2.5', '+10.5']);
+  await expect(items.root.locator('.tag-heading')).toHaveText('Животное № 982000000000001');
 });
 
 test('LibreOffice reads the same sheet', async ({ page }) => {

@@ -34,9 +34,9 @@ test.describe('records query and dates', () => {
       { ID: 'T1', D: '2025-07-11 00:00' },
     ]);
     const items = await openSignedIn(page, RANGE);
-    await expect(items.count()).toHaveText('2');
+    await expect(items.count).toHaveText('2');
     expect(await items.rowIds()).toEqual([last._id, first._id]);
-    await expect(items.period()).toHaveText('9 дн.');
+    await expect(items.period).toHaveText('9 дн.');
     await expect(items.dateField('date1')).toHaveValue('2025-07-01');
     await expect(items.dateField('date2')).toHaveValue('2025-07-10');
   });
@@ -52,8 +52,8 @@ test.describe('records query and dates', () => {
     const items = await openSignedIn(page, '?page=1');
     await items.ready();
     expect(await items.params()).toEqual({ page: '1', date1: '2025-02-28', date2: '2025-08-31' });
-    await expect(items.count()).toHaveText('2');
-    await expect(items.period()).toHaveText('184 дн.');
+    await expect(items.count).toHaveText('2');
+    await expect(items.period).toHaveText('184 дн.');
 
     await items.open('?date1=2025-07-01&date2=2025-07-10&page=3');
     await items.setDate('date2', '');
@@ -75,7 +75,7 @@ test.describe('records query and dates', () => {
     // A day within the limit goes into the address at once, with page 1 right after it.
     await items.setDate('date1', '2025-07-10');
     expect(await items.params()).toEqual({ date1: '2025-07-10', date2: '2025-07-10', page: '1' });
-    await expect(items.period()).toHaveText('0 дн.');
+    await expect(items.period).toHaveText('0 дн.');
   });
 });
 
@@ -91,23 +91,23 @@ test.describe('pages, count and download', () => {
     await account.insert(specs);
     const byDate = [...specs].sort((a, b) => (a.D < b.D ? 1 : a.D > b.D ? -1 : 0));
     const items = await openSignedIn(page, `${RANGE}&page=3`);
-    await expect(items.count()).toHaveText('250');
-    await expect(items.rows()).toHaveCount(50);
-    const tags = await items.rows().locator('.row-id').allInnerTexts();
+    await expect(items.count).toHaveText('250');
+    await expect(items.rows).toHaveCount(50);
+    const tags = await items.rows.locator('.row-id').allInnerTexts();
     expect(tags).toEqual(byDate.slice(200, 250).map((s) => `№ ${s.ID}`));
 
     await items.open(`${RANGE}&page=4`);
-    await expect(items.count()).toHaveText('250');
-    await expect(items.rows()).toHaveCount(0);
-    await expect(items.download()).toBeVisible();
+    await expect(items.count).toHaveText('250');
+    await expect(items.rows).toHaveCount(0);
+    await expect(items.download).toBeVisible();
 
     // The file holds every page; its gains are the screen's.
     await items.open(`${RANGE}&page=1`);
-    await expect(items.rows()).toHaveCount(100);
-    const shown = await items.rows().evaluateAll((rows) =>
+    await expect(items.rows).toHaveCount(100);
+    const shown = await items.rows.evaluateAll((rows) =>
       rows.map((r) => ({ id: r.querySelector('.row-id')!.textContent!, gain: r.querySelector('.row-gain')!.textContent! })),
     );
-    const [download] = await Promise.all([page.waitForEvent('download'), items.download().click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), items.download.click()]);
     expect(download.suggestedFilename()).toBe('output.xlsx');
     const { default: readXlsxFile } = await import('read-excel-file/node');
     const [sheet, ...others] = await readXlsxFile(await download.path());
@@ -139,9 +139,9 @@ test.describe('gains', () => {
     await expect(items.gain(lighter._id)).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(items.gain(lighter._id)).toHaveAttribute('title', 'Прирост с прошлого взвешивания');
     // Farm 12 only: the goat and the first weighing of G2 are filtered out, yet count for the gain.
-    await items.farmWidget().click();
-    await new FarmsModal(page).root().getByRole('button', { name: '№12' }).click();
-    await expect(items.farmWidget()).toContainText('№12');
+    await items.farmWidget.click();
+    await new FarmsModal(page).root.getByRole('button', { name: '№12' }).click();
+    await expect(items.farmWidget).toContainText('№12');
     await expect(items.row(otherFarm._id)).toHaveCount(0);
     await expect(items.row(goat._id)).toHaveCount(0);
     await expect(items.gain(later._id)).toHaveText('+0.85');
@@ -167,8 +167,8 @@ test.describe('gains', () => {
     await expect(edit.field('W')).toHaveValue('110');
     await expect(edit.field('F')).toHaveValue('');
     await edit.change({ ID: 'B' });
-    await edit.save().click();
-    await expect(edit.root()).toHaveCount(0);
+    await edit.save.click();
+    await expect(edit.root).toHaveCount(0);
 
     await expect(items.gain(moved._id)).toHaveText('-90');
     await expect(items.gain(b3._id)).toHaveText('+95.5');
@@ -188,13 +188,13 @@ test.describe('editor', () => {
     await items.row(it._id).locator('.row-edit').click();
     await edit.change({ ID: 'E2', W: '1', F: '' });
     await edit.clickBackdrop();
-    await expect(edit.root()).toHaveCount(0);
+    await expect(edit.root).toHaveCount(0);
     await expect(items.row(it._id).locator('.row-id')).toHaveText('№ E1');
 
     await items.row(it._id).locator('.row-edit').click();
     await expect(edit.field('ID')).toHaveValue('E1');
     await edit.change({ W: '12,5', F: '' });
-    await edit.save().click();
+    await edit.save.click();
     await expect(items.row(it._id).locator('.row-w')).toHaveText('12');
     await expect(items.row(it._id).locator('.row-farm')).toHaveCount(0);
     await expect
@@ -204,7 +204,7 @@ test.describe('editor', () => {
     // A weight with no number in it is stored as none, and shows as a dash.
     await items.row(it._id).locator('.row-edit').click();
     await edit.change({ W: 'много' });
-    await edit.save().click();
+    await edit.save.click();
     await expect(items.row(it._id).locator('.row-w')).toHaveText('—');
     await expect.poll(async () => (await account.serverItems()).find((d) => d._id === it._id)?.W).toBeNull();
   });
@@ -216,9 +216,9 @@ test.describe('editor', () => {
     const edit = new EditModal(page);
     await expect(edit.field('ID')).toBeVisible();
     await account.remove(it._id);
-    await expect(edit.root()).toContainText('Редактирование');
+    await expect(edit.root).toContainText('Редактирование');
     await expect(edit.field('ID')).toHaveCount(0);
-    await expect(edit.save()).toHaveCount(0);
+    await expect(edit.save).toHaveCount(0);
   });
 });
 
@@ -231,24 +231,24 @@ test.describe('farms and removal', () => {
     const expected = [...new Set(order)].filter((f) => f !== '').map((f) => `№${f}`);
 
     const items = await openSignedIn(page, `${RANGE}&page=2`);
-    await expect(items.count()).toHaveText('120');
-    await items.farmWidget().click();
+    await expect(items.count).toHaveText('120');
+    await items.farmWidget.click();
     const farms = new FarmsModal(page);
-    await expect(farms.root().locator('h2')).toHaveText('Выбор фермы');
+    await expect(farms.root.locator('h2')).toHaveText('Выбор фермы');
     expect(await farms.farms()).toEqual(expected);
 
-    await farms.root().getByRole('button', { name: '№3' }).click();
-    await expect(farms.root()).toHaveCount(0);
-    await expect(items.count()).toHaveText('24');
+    await farms.root.getByRole('button', { name: '№3' }).click();
+    await expect(farms.root).toHaveCount(0);
+    await expect(items.count).toHaveText('24');
     await expect.poll(() => items.params()).toMatchObject({ page: '1' });
-    await items.farmWidget().click();
-    await expect(farms.root().locator('.farm-choice.active')).toHaveText('№3');
+    await items.farmWidget.click();
+    await expect(farms.root.locator('.farm-choice.active')).toHaveText('№3');
 
     await page.goto(`/items${RANGE}&page=2`);
-    await items.farmWidget().click();
-    await farms.root().getByRole('button', { name: 'Показывать все фермы' }).click();
-    await expect(items.count()).toHaveText('120');
-    await expect(items.farmWidget()).toHaveText(/^№\s*ФЕРМА$/);
+    await items.farmWidget.click();
+    await farms.root.getByRole('button', { name: 'Показывать все фермы' }).click();
+    await expect(items.count).toHaveText('120');
+    await expect(items.farmWidget).toHaveText(/^№\s*ФЕРМА$/);
     await page.waitForTimeout(400);
     expect(await items.params()).toMatchObject({ page: '2' });
   });
@@ -260,26 +260,26 @@ test.describe('farms and removal', () => {
       { ID: 'R3', D: '2025-07-03 08:00' },
     ]);
     const items = await openSignedIn(page, RANGE);
-    await expect(items.count()).toHaveText('3');
+    await expect(items.count).toHaveText('3');
     await expect(items.row(b._id).locator('.row-remove')).toHaveAttribute('title', 'Двойной клик, что бы удалить');
     await items.row(b._id).locator('.row-remove').click();
     await items.row(b._id).locator('.row-animal').click();
     await page.waitForTimeout(300);
-    await expect(items.count()).toHaveText('3');
+    await expect(items.count).toHaveText('3');
 
     await items.row(b._id).locator('.row-remove').dblclick();
     await expect(items.row(b._id)).toHaveCount(0);
     await items.row(c._id).locator('.row-animal').dblclick();
     await expect(items.row(c._id)).toHaveCount(0);
-    await expect(items.count()).toHaveText('1');
+    await expect(items.count).toHaveText('1');
     await expect.poll(async () => (await account.serverItems()).map((d) => d._id)).toEqual([a._id]);
 
     // The last one gone: no download icon, an empty chart area; the legend stays.
     await items.row(a._id).locator('.row-remove').dblclick();
-    await expect(items.count()).toHaveText('0');
-    await expect(items.download()).toHaveCount(0);
-    await expect(items.chart().locator('svg')).toHaveCount(0);
-    await expect(items.root().locator('.chart-legend')).toContainText('Вес, тонны');
+    await expect(items.count).toHaveText('0');
+    await expect(items.download).toHaveCount(0);
+    await expect(items.chart.locator('svg')).toHaveCount(0);
+    await expect(items.root.locator('.chart-legend')).toContainText('Вес, тонны');
   });
 });
 
@@ -287,13 +287,13 @@ test.describe('live and signed out', () => {
   test('an item sent by another client of the user shows in the rows, the count and the chart by itself', async ({ page }) => {
     await account.insert([{ ID: 'L1', D: '2025-07-01 08:00', W: 400 }]);
     const items = await openSignedIn(page, RANGE);
-    await expect(items.count()).toHaveText('1');
-    await expect(items.chart().locator('.dots-count circle')).toHaveCount(1);
+    await expect(items.count).toHaveText('1');
+    await expect(items.chart.locator('.dots-count circle')).toHaveCount(1);
 
     const [fresh] = await account.insert([{ ID: 'L2', D: '2025-07-04 08:00', W: 420 }]);
     await expect(items.row(fresh._id)).toBeVisible();
-    await expect(items.count()).toHaveText('2');
-    await expect(items.chart().locator('.dots-count circle')).toHaveCount(2);
+    await expect(items.count).toHaveText('2');
+    await expect(items.chart.locator('.dots-count circle')).toHaveCount(2);
 
     await account.update(fresh._id, { W: 421.5 });
     await expect(items.row(fresh._id).locator('.row-w')).toHaveText('421.5');
@@ -311,16 +311,16 @@ test.describe('live and signed out', () => {
     await page.goto(`/items${RANGE}&platform=phone`);
     const items = new ItemsPage(page);
     await expect(page.locator('.modal-slot')).toContainText('Velmora Облако');
-    await expect(items.root()).toBeVisible();
-    await expect(items.count()).toHaveText('0');
-    await expect(items.download()).toHaveCount(0);
-    await expect(items.root().locator('.bottom-nav')).toBeVisible();
+    await expect(items.root).toBeVisible();
+    await expect(items.count).toHaveText('0');
+    await expect(items.download).toHaveCount(0);
+    await expect(items.root.locator('.bottom-nav')).toBeVisible();
   });
 
   test('in the browser there is no bottom navigation', async ({ page }) => {
     const items = await openSignedIn(page, RANGE);
-    await expect(items.root().locator('.page-n')).toBeVisible();
-    await expect(items.root().locator('.bottom-nav')).toHaveCount(0);
+    await expect(items.root.locator('.page-n')).toBeVisible();
+    await expect(items.root.locator('.bottom-nav')).toHaveCount(0);
   });
 });
 
@@ -329,19 +329,19 @@ test.describe('history', () => {
     await signIn(page, account);
     const site = new Landing(page);
     await site.open('/');
-    await site.personEntry().click();
-    await new AccountModal(page).cloudLink().click();
+    await site.personEntry.click();
+    await new AccountModal(page).cloudLink.click();
     const items = new ItemsPage(page);
-    await expect(items.root()).toBeVisible();
+    await expect(items.root).toBeVisible();
     await items.ready();
     const filled = await items.address();
     expect(filled).toMatch(/^\/items\?page=1&date1=\d{4}-\d\d-\d\d&date2=\d{4}-\d\d-\d\d$/);
 
     await page.goBack();
-    await expect(site.root()).toBeVisible();
+    await expect(site.root).toBeVisible();
     expect(await items.address()).toBe('/');
     await page.goForward();
-    await expect(items.root()).toBeVisible();
+    await expect(items.root).toBeVisible();
     expect(await items.address()).toBe(filled);
   });
 
@@ -355,6 +355,6 @@ test.describe('history', () => {
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/landing');
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
-    await expect(site.root()).toBeVisible();
+    await expect(site.root).toBeVisible();
   });
 });

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { CloudView, registerAccount, uniqueName } from '../test/support/client';
 import { asPhone } from '../test/support/phone';
-import { ScalerPage, seedWeighings, storedWeighings, weighing, type StoredWeighing } from './pages/scaler';
+import { seedWeighings, storedWeighings, weighing, type StoredWeighing } from '../test/support/device-store';
+import { ScalerPage } from './pages/scaler';
 
 /*
  * The phone app reloaded in the middle of a batch, in Chromium against the real server. The page's

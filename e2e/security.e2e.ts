@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { TestClient } from '../test/support/client';
 import { ADMIN_NAME, AdminServer, makeAccounts, signIn, type Account } from './admin-kit';
 import { asPhone } from '../test/support/phone';
-import { ScalerPage, storedWeighings } from './pages/scaler';
+import { storedWeighings } from '../test/support/device-store';
+import { ScalerPage } from './pages/scaler';
 
 /*
  * The browser side of security, on a server of its own: texts that users control, holding

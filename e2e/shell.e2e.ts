@@ -51,7 +51,7 @@ test.describe('route', () => {
     const errors = shell.watchErrors();
     await shell.open('/no-such-page?modal=dev');
     await expect(page.locator('.page-slot')).toBeEmpty();
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
 
     await shell.open('/scaler');
     await expect(shell.screen('scaler')).toBeVisible();
@@ -72,18 +72,18 @@ test.describe('modal and alert', () => {
     const shell = new Shell(page);
     await shell.open('/scaler?modal=dev');
     await expect(shell.screen('scaler')).toBeVisible();
-    await expect(shell.modal()).toContainText('В разработке');
+    await expect(shell.modal).toContainText('В разработке');
 
-    await shell.modal().locator('.modal-box').click();
-    await expect(shell.modal()).toBeVisible();
+    await shell.modal.locator('.modal-box').click();
+    await expect(shell.modal).toBeVisible();
 
     await shell.clickBackdrop();
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/scaler?modal=');
 
     await page.locator('.page-plus').click();
     await shell.expectAddress('/scaler?modal=&page=2');
-    await expect(shell.modal()).toHaveCount(0);
+    await expect(shell.modal).toHaveCount(0);
   });
 
   test('a button with an empty `modal` closes it but the address keeps it, so the next navigation reopens it', async ({
@@ -91,11 +91,11 @@ test.describe('modal and alert', () => {
   }) => {
     const shell = new Shell(page);
     await shell.open('/scaler?modal=dev');
-    await shell.modal().getByRole('button', { name: 'Ок' }).click();
-    await expect(shell.modal()).toHaveCount(0);
+    await shell.modal.getByRole('button', { name: 'Ок' }).click();
+    await expect(shell.modal).toHaveCount(0);
     await shell.expectAddress('/scaler?modal=dev');
     await page.locator('.page-plus').click();
-    await expect(shell.modal()).toContainText('В разработке');
+    await expect(shell.modal).toContainText('В разработке');
   });
 
   test('`modal` and `alert` attributes open things; an unclosed backdrop stays; the banner closes alone', async ({
@@ -108,11 +108,11 @@ test.describe('modal and alert', () => {
         '<div class="Modal unclosed" id="stuck" style="position:static"><div class="modal-box">x</div></div>',
     );
     await page.locator('#inner').click();
-    await expect(shell.modal()).toContainText('Ошибка 500');
+    await expect(shell.modal).toContainText('Ошибка 500');
 
     // The injected backdrop bears `unclosed`: a click on it changes nothing.
     await page.evaluate(() => (document.getElementById('stuck') as HTMLElement).click());
-    await expect(shell.modal()).toBeVisible();
+    await expect(shell.modal).toBeVisible();
     await shell.expectAddress('/scaler');
 
     await page.evaluate(() => {
@@ -122,12 +122,12 @@ test.describe('modal and alert', () => {
       document.querySelector('.modal-box')!.appendChild(b);
       b.click();
     });
-    await expect(shell.banner()).toContainText('Привет');
-    await shell.banner().locator('.alert-box').click();
-    await expect(shell.banner()).toBeVisible();
-    await shell.banner().click({ position: { x: 5, y: 5 } });
-    await expect(shell.banner()).toHaveCount(0);
-    await expect(shell.modal()).toContainText('Ошибка 500');
+    await expect(shell.banner).toContainText('Привет');
+    await shell.banner.locator('.alert-box').click();
+    await expect(shell.banner).toBeVisible();
+    await shell.banner.click({ position: { x: 5, y: 5 } });
+    await expect(shell.banner).toHaveCount(0);
+    await expect(shell.modal).toContainText('Ошибка 500');
   });
 });
 

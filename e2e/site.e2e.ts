@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { boundingBoxes } from '../test/support/boxes';
 import { AccountModal } from './pages/account';
 import { Landing } from './pages/landing';
 import { LoginModal } from './pages/login';
@@ -42,11 +43,11 @@ test.describe('landing page', () => {
     await expect(site.section('address')).toContainText('Адрес:');
     await expect(site.section('address').locator('a[href^="tel:"]')).toHaveCount(3);
     await expect(site.section('address').locator('a[href^="mailto:"]')).toHaveCount(1);
-    await expect(site.teamCards()).toHaveCount(5);
-    await expect(site.questionBlocks()).toHaveCount(6);
-    await expect(site.brand()).toHaveAttribute('href', '/');
-    await expect(site.brand()).toContainText('Velmora Cloud');
-    await expect(site.brand().locator('img')).toHaveAttribute('src', '/landing/logo1.png');
+    await expect(site.teamCards).toHaveCount(5);
+    await expect(site.questionBlocks).toHaveCount(6);
+    await expect(site.brand).toHaveAttribute('href', '/');
+    await expect(site.brand).toContainText('Velmora Cloud');
+    await expect(site.brand.locator('img')).toHaveAttribute('src', '/landing/logo1.png');
 
     for (const [name, id] of [['О нас', 'team'], ['Контакты', 'address']] as const) {
       await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
@@ -54,7 +55,7 @@ test.describe('landing page', () => {
       // The section comes to the top of the window, below the sticky bar, and the page stays.
       await expect.poll(async () => (await site.section(id).boundingBox())!.y).toBeLessThan(120);
       expect((await site.section(id).boundingBox())!.y).toBeGreaterThanOrEqual(0);
-      await expect(site.root()).toBeVisible();
+      await expect(site.root).toBeVisible();
       expect(await page.evaluate(() => location.pathname)).toBe('/');
     }
   });
@@ -71,30 +72,30 @@ test.describe('landing page', () => {
 
     const site = new Landing(page);
     await site.open('/');
-    await expect(site.signInEntry()).toBeVisible();
-    await expect(site.personEntry()).toHaveCount(0);
+    await expect(site.signInEntry).toBeVisible();
+    await expect(site.personEntry).toHaveCount(0);
     // A mark on the window: a reload would wipe it.
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
 
-    await site.signInEntry().click();
+    await site.signInEntry.click();
     const form = new LoginModal(page);
-    await expect(form.root()).toBeVisible();
+    await expect(form.root).toBeVisible();
     expect(await page.evaluate(() => location.pathname + location.search)).toBe('/');
     await form.signIn(login, PASSWORD);
 
-    await expect(site.personEntry()).toBeVisible();
-    await expect(site.signInEntry()).toHaveCount(0);
+    await expect(site.personEntry).toBeVisible();
+    await expect(site.signInEntry).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
 
-    await site.personEntry().click();
+    await site.personEntry.click();
     const account = new AccountModal(page);
-    await expect(account.root()).toBeVisible();
-    await expect(account.username()).toHaveText(login);
+    await expect(account.root).toBeVisible();
+    await expect(account.username).toHaveText(login);
 
     // After sign-out the entry reads "Войти" again, still without a reload.
-    await account.signOutButton().click();
-    await expect(site.signInEntry()).toBeVisible();
-    await expect(site.personEntry()).toHaveCount(0);
+    await account.signOutButton.click();
+    await expect(site.signInEntry).toBeVisible();
+    await expect(site.personEntry).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   });
 
@@ -110,11 +111,11 @@ test.describe('landing page', () => {
       src: v.currentSrc || v.src ? new URL(v.currentSrc || v.src).pathname : '',
     });
     // Each video gets its file once it has been drawn near the view: the banner's at once.
-    await expect.poll(() => site.bannerVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
-    await expect(site.bannerVideo()).toHaveAttribute('poster', '/landing/images/screen.png');
-    await site.aboutVideo().scrollIntoViewIfNeeded();
-    await expect.poll(() => site.aboutVideo().evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
-    for (const video of [site.bannerVideo(), site.aboutVideo()]) {
+    await expect.poll(() => site.bannerVideo.evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
+    await expect(site.bannerVideo).toHaveAttribute('poster', '/landing/images/screen.png');
+    await site.aboutVideo.scrollIntoViewIfNeeded();
+    await expect.poll(() => site.aboutVideo.evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
+    for (const video of [site.bannerVideo, site.aboutVideo]) {
       await video.scrollIntoViewIfNeeded();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
     }
@@ -130,7 +131,7 @@ test('on a phone the about video\'s file is asked for only when the reader comes
   await expect.poll(() => asked.includes('/landing/images/app.mp4')).toBe(true);
   await page.waitForLoadState('networkidle');
   expect(asked).not.toContain('/landing/images/talk.mp4');
-  await site.aboutVideo().scrollIntoViewIfNeeded();
+  await site.aboutVideo.scrollIntoViewIfNeeded();
   await expect.poll(() => asked.includes('/landing/images/talk.mp4')).toBe(true);
 });
 
@@ -165,7 +166,7 @@ test.describe('layout by width', () => {
       await page.setViewportSize({ width: c.width, height: 800 });
       const site = new Landing(page);
       await site.open('/');
-      await expect(site.signInEntry()).toBeVisible();
+      await expect(site.signInEntry).toBeVisible();
       for (const name of c.visible.filter((n) => n !== 'Войти')) await expect(site.navLink(name as 'О нас')).toBeVisible();
       for (const name of c.hidden) await expect(site.navLink(name as 'О нас')).toBeHidden();
     });
@@ -181,13 +182,13 @@ test.describe('layout by width', () => {
       await page.setViewportSize({ width: c.width, height: 900 });
       const site = new Landing(page);
       await site.open('/');
-      if (c.screenshot) await expect(site.cloudScreenshot()).toBeVisible();
-      else await expect(site.cloudScreenshot()).toBeHidden();
-      if (c.logo) await expect(site.bannerLogo()).toBeVisible();
-      else await expect(site.bannerLogo()).toBeHidden();
+      if (c.screenshot) await expect(site.cloudScreenshot).toBeVisible();
+      else await expect(site.cloudScreenshot).toBeHidden();
+      if (c.logo) await expect(site.bannerLogo).toBeVisible();
+      else await expect(site.bannerLogo).toBeHidden();
 
-      const text = (await site.bannerText().boundingBox())!;
-      const video = (await site.bannerVideo().boundingBox())!;
+      const text = (await site.bannerText.boundingBox())!;
+      const video = (await site.bannerVideo.boundingBox())!;
       if (c.videoBelowText) {
         expect(video.y).toBeGreaterThanOrEqual(text.y + text.height);
       } else {
@@ -196,7 +197,7 @@ test.describe('layout by width', () => {
       }
 
       // Feature columns: side by side from 768 px, stacked below.
-      const [left, right] = await Landing.boxes(site.cloudColumns());
+      const [left, right] = await boundingBoxes(site.cloudColumns);
       if (c.screenshot) {
         expect(right.x).toBeGreaterThanOrEqual(left.x + left.width);
         expect(right.y).toBeLessThan(left.y + left.height);
@@ -205,8 +206,8 @@ test.describe('layout by width', () => {
       }
 
       // Product cards three in a row and question blocks two in a row from 768 px, stacked below.
-      const cards = await Landing.boxes(site.productCards());
-      const questions = await Landing.boxes(site.questionBlocks());
+      const cards = await boundingBoxes(site.productCards);
+      const questions = await boundingBoxes(site.questionBlocks);
       const rows = (boxes: { y: number }[]) => new Set(boxes.map((b) => b.y)).size;
       expect(rows(cards)).toBe(c.screenshot ? 1 : 3);
       expect(rows(questions)).toBe(c.screenshot ? 3 : 6);
@@ -226,7 +227,7 @@ test.describe('layout by width', () => {
       await page.setViewportSize({ width: c.width, height: 900 });
       const site = new Landing(page);
       await site.open('/');
-      const boxes = await Landing.boxes(site.teamCards());
+      const boxes = await boundingBoxes(site.teamCards);
       const rows: number[][] = [];
       const tops: number[] = [];
       boxes.forEach((b, i) => {
@@ -252,18 +253,18 @@ test.describe('modals', () => {
     test(`/landing?modal=${name} shows ${name} over the page and a backdrop click closes it`, async ({ page }) => {
       const site = new Landing(page);
       await site.open(`/landing?modal=${name}`);
-      await expect(site.modal()).toBeVisible();
-      await expect(site.modalBox().locator('.fw-bold')).toHaveText(title);
-      const img = site.modalBox().locator('img');
+      await expect(site.modal).toBeVisible();
+      await expect(site.modalBox.locator('.fw-bold')).toHaveText(title);
+      const img = site.modalBox.locator('img');
       await expect(img).toHaveAttribute('src', picture);
       await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
       // A click inside the box does nothing; no close control is shown.
       await img.click();
-      await expect(site.modal()).toBeVisible();
-      await expect(site.modal().locator('.close:visible')).toHaveCount(0);
+      await expect(site.modal).toBeVisible();
+      await expect(site.modal.locator('.close:visible')).toHaveCount(0);
       await site.clickBackdrop();
-      await expect(site.modal()).toHaveCount(0);
-      await expect(site.root()).toBeVisible();
+      await expect(site.modal).toHaveCount(0);
+      await expect(site.root).toBeVisible();
       expect(await page.evaluate(() => location.pathname + location.search)).toBe('/landing?modal=');
     });
   }
@@ -271,18 +272,18 @@ test.describe('modals', () => {
   test('both download buttons open download, with the Android icon in the button colour', async ({ page }) => {
     const site = new Landing(page);
     await site.open('/');
-    await expect(site.downloadButtons()).toHaveCount(2);
+    await expect(site.downloadButtons).toHaveCount(2);
     for (const i of [0, 1]) {
-      const button = site.downloadButtons().nth(i);
+      const button = site.downloadButtons.nth(i);
       const icon = button.locator('svg.android-icon');
       await expect(icon).toHaveAttribute('viewBox', '0 0 16 16');
       const [iconFill, buttonColor] = await icon.evaluate((svg) => [getComputedStyle(svg).fill, getComputedStyle(svg.closest('button')!).color]);
       expect(iconFill).toBe(buttonColor);
 
       await button.click();
-      await expect(site.modal()).toBeVisible();
+      await expect(site.modal).toBeVisible();
       // No package on this server: the installed web app instead, and no link to a missing file.
-      const box = site.modalBox();
+      const box = site.modalBox;
       await expect(box.getByRole('heading').first()).toHaveText('На экран «Домой»');
       await expect(box.locator('a[href*=".apk"]')).toHaveCount(0);
       await expect(box.getByRole('button', { name: 'Установить приложение' })).toHaveCount(0);
@@ -299,7 +300,7 @@ test.describe('modals', () => {
       expect(steps[12]).toBe('9. Приложение готово!');
       await expect(box.locator('img[src="/landing/logo1.png"]')).toHaveAttribute('width', '45');
       await site.clickBackdrop();
-      await expect(site.modal()).toHaveCount(0);
+      await expect(site.modal).toHaveCount(0);
     }
   });
 
@@ -316,8 +317,8 @@ test.describe('modals', () => {
       window.dispatchEvent(offer);
       calls.push(offer.defaultPrevented ? 'kept' : 'not kept');
     });
-    await site.downloadButtons().first().click();
-    const box = site.modalBox();
+    await site.downloadButtons.first().click();
+    const box = site.modalBox;
     const install = box.getByRole('button', { name: 'Установить приложение' });
     await expect(install).toBeVisible();
     await expect(box.locator('a[href*=".apk"]')).toHaveCount(0);
@@ -353,12 +354,12 @@ test.describe('modals', () => {
     const writes = () => page.evaluate(() => (window as unknown as { cookieWrites: string[] }).cookieWrites.filter((w) => w.startsWith('acceptTerms=')));
 
     await site.open('/landing?modal=welcome');
-    await expect(site.modalBox().locator('h2.text-danger')).toHaveText('Welcome!');
-    await expect(site.modalBox().getByRole('link', { name: 'Privacy policy & Terms of service' })).toHaveAttribute('href', '/doc?doc=terms');
-    await expect(site.modalBox()).toContainText('Are you accept Terms?');
+    await expect(site.modalBox.locator('h2.text-danger')).toHaveText('Welcome!');
+    await expect(site.modalBox.getByRole('link', { name: 'Privacy policy & Terms of service' })).toHaveAttribute('href', '/doc?doc=terms');
+    await expect(site.modalBox).toContainText('Are you accept Terms?');
     expect(await context.cookies()).toEqual([]);
 
-    const accept = site.modalBox().getByRole('link', { name: 'Accept', exact: true });
+    const accept = site.modalBox.getByRole('link', { name: 'Accept', exact: true });
     await accept.click();
     await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe('/');
     const first = await writes();
@@ -375,7 +376,7 @@ test.describe('modals', () => {
     expect(stored.expires * 1000).toBeGreaterThan(Date.now() + 399 * 24 * 3600 * 1000);
 
     // The modal stays as it was; pressing again writes the same cookie again.
-    await expect(site.modal()).toBeVisible();
+    await expect(site.modal).toBeVisible();
     await accept.click();
     const second = await writes();
     expect(second).toHaveLength(2);
@@ -402,11 +403,11 @@ test.describe('own origin only', () => {
     const site = new Landing(page);
     await site.open('/');
     await scrollThrough(page);
-    await site.downloadButtons().first().click();
-    await expect(site.modal()).toBeVisible();
+    await site.downloadButtons.first().click();
+    await expect(site.modal).toBeVisible();
     for (const name of ['chips', 'scans', 'welcome']) {
       await page.goto(`/landing?modal=${name}`);
-      await expect(site.modalBox().locator('img, h2').first()).toBeVisible();
+      await expect(site.modalBox.locator('img, h2').first()).toBeVisible();
     }
     await page.waitForLoadState('networkidle');
 
@@ -426,8 +427,8 @@ test.describe('app package', () => {
       const page = await context.newPage();
       const site = new Landing(page);
       await site.open('/');
-      await site.downloadButtons().first().click();
-      const box = site.modalBox();
+      await site.downloadButtons.first().click();
+      const box = site.modalBox;
       await expect(box.getByRole('link', { name: 'Скачать приложение' })).toHaveAttribute('href', '/landing/Velmora-3.0.5.apk');
       await expect(box).toContainText('Приложение Velmora под Android');
       await expect(box).toContainText('2. Запустите установку (скачаный файл Velmora.apk)');
@@ -456,14 +457,14 @@ test.describe('app package', () => {
       await site.open('/?modal=download');
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        site.modalBox().getByRole('link', { name: 'Скачать приложение' }).click(),
+        site.modalBox.getByRole('link', { name: 'Скачать приложение' }).click(),
       ]);
       expect(download.suggestedFilename()).toBe('Velmora-3.0.5.apk');
       const saved = join(server.staticDir, 'saved.apk');
       await download.saveAs(saved);
       expect(readFileSync(saved)).toEqual(bytes);
       expect(new URL(page.url()).pathname).toBe('/');
-      await expect(site.modal()).toBeVisible();
+      await expect(site.modal).toBeVisible();
       await context.close();
     } finally {
       await server.remove();

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../test/support/fixtures';
+import { storedWeighings } from '../test/support/device-store';
 import { Edit2Modal } from './pages/edit2';
-import { ScalerPage, storedWeighings } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 
 

@@ -1,7 +1,10 @@
 import { expect, test } from '../test/support/fixtures';
+import { storedWeighings } from '../test/support/device-store';
+import { VirtualScale } from '../test/support/virtual-scale';
+import { declineInvitation } from '../test/support/phone';
 import type { Page } from '@playwright/test';
-import { AppPage, declineInvitation, VirtualScale } from './pages/app';
-import { ScalerPage, storedWeighings } from './pages/scaler';
+import { AppPage } from './pages/app';
+import { ScalerPage } from './pages/scaler';
 
 const TAG = '982000123456789';
 

@@ -1,8 +1,9 @@
 import { expect, test } from '../test/support/fixtures';
+import { seedWeighings, storedWeighings, weighing } from '../test/support/device-store';
+import { declineInvitation } from '../test/support/phone';
 import type { Page } from '@playwright/test';
-import { declineInvitation } from './pages/app';
 import { Edit2Modal } from './pages/edit2';
-import { ScalerPage, seedWeighings, storedWeighings, weighing } from './pages/scaler';
+import { ScalerPage } from './pages/scaler';
 
 const CLEAR_PROMPT = 'Вы хотите удалить все записи? Чтобы подтвердить удаление, введите слово Да';
 

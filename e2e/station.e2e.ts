@@ -1,8 +1,10 @@
 import { expect, test } from '../test/support/fixtures';
 import type { Page } from '@playwright/test';
-import { asPhone } from '../test/support/phone';
-import { AppPage, declineInvitation, VirtualScale } from './pages/app';
-import { ScalerPage, storedWeighings } from './pages/scaler';
+import { asPhone, declineInvitation } from '../test/support/phone';
+import { storedWeighings } from '../test/support/device-store';
+import { VirtualScale } from '../test/support/virtual-scale';
+import { AppPage } from './pages/app';
+import { ScalerPage } from './pages/scaler';
 
 const SCAN_FAILED = 'Поиск устройств не удался, проверьте в настройках включен ли bluetooth';
 

@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openModal } from './pages/account';
 import { asPhone } from '../test/support/phone';
 import { CloudAccount } from '../test/support/cloud-account';
 import { ItemsPage } from './pages/items';
@@ -7,6 +6,7 @@ import { RegModal } from './pages/reg';
 import { ScalerPage } from './pages/scaler';
 import { JoinModal, TeamModal } from './pages/team';
 import { mailedServerPerFile } from '../test/support/smtp';
+import { openModal } from '../test/support/modal';
 
 const PASSWORD = 'worker-pass-1';
 /** Wide enough for the phone's fixed weighing day and the owner's own item. */
@@ -34,7 +34,7 @@ async function openTeam(page: Page): Promise<TeamModal> {
   await openModal(page, 'account');
   await page.locator('.modal-slot .account-modal').getByRole('button', { name: 'Команда' }).click();
   const team = new TeamModal(page);
-  await expect(team.root()).toBeVisible();
+  await expect(team.root).toBeVisible();
   return team;
 }
 
@@ -43,8 +43,8 @@ async function openTeam(page: Page): Promise<TeamModal> {
  * animation frame, so time is let pass until the rows show `n` items (or the tries run out).
  */
 async function phoneRows(phone: Page, records: ItemsPage, n: number) {
-  for (let i = 0; i < 50 && (await records.rows().count()) !== n; i++) await phone.clock.runFor(100);
-  await expect(records.rows()).toHaveCount(n);
+  for (let i = 0; i < 50 && (await records.rows.count()) !== n; i++) await phone.clock.runFor(100);
+  await expect(records.rows).toHaveCount(n);
 }
 
 /** The phone weighs a tag by hand (no scale connected: the weight is asked for). */
@@ -68,9 +68,9 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
   await signedInAt(page, owner);
   const ownerRecords = new ItemsPage(page);
   await page.goto(`${mailed.server.url}/items?${RANGE}`);
-  await expect(ownerRecords.rows()).toHaveCount(1);
+  await expect(ownerRecords.rows).toHaveCount(1);
   const team = await openTeam(page);
-  await expect(team.root()).toContainText('В команде пока никого нет');
+  await expect(team.root).toContainText('В команде пока никого нет');
   await team.invite(workerEmail);
   await expect(page.locator('.Alert')).toHaveText('Приглашение отправлено');
   const text = (await mailed.peer.waitFor(workerEmail)).mail.text ?? '';
@@ -86,19 +86,19 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
   await asPhone(phone);
   await phone.goto(link);
   const join = new JoinModal(phone);
-  await expect(join.root()).toBeVisible();
+  await expect(join.root).toBeVisible();
   expect(await phone.evaluate(() => location.hash)).toBe('');
-  await join.register().click();
+  await join.register.click();
   await new RegModal(phone).register(workerEmail, PASSWORD);
-  await expect(join.owner()).toHaveText(owner.username);
-  await join.joinButton().click();
-  await expect(join.root()).toHaveCount(0);
+  await expect(join.owner).toHaveText(owner.username);
+  await join.joinButton.click();
+  await expect(join.root).toHaveCount(0);
   await expect(phone.locator('.Alert')).toHaveText(`Вы в команде фермы ${owner.username}`);
 
   // A weighing on the phone shows at once in the owner's browser.
   await weigh(phone, 'WORKER-COW-1', '250.5');
-  await expect(ownerRecords.rows()).toHaveCount(2);
-  await expect(ownerRecords.root()).toContainText('250.5');
+  await expect(ownerRecords.rows).toHaveCount(2);
+  await expect(ownerRecords.root).toContainText('250.5');
   const farmItems = await owner.serverItems();
   const weighed = farmItems.find((i) => i.ID === 'WORKER-COW-1')!;
   expect(weighed).toMatchObject({ W: 250.5, U: owner.userId });
@@ -113,16 +113,16 @@ test('an owner invites a worker by mail; the worker weighs into the farm until r
   const again = await openTeam(page);
   await expect(again.member(workerEmail)).toHaveCount(1);
   await again.remove(workerEmail);
-  await expect(again.members()).toHaveCount(0);
+  await expect(again.members).toHaveCount(0);
   await phoneRows(phone, workerRecords, 0);
 
   // The next weighing lands in the worker's own account, not on the farm.
   await weigh(phone, 'WORKER-OWN-1', '99');
   await phone.goto(`${mailed.server.url}/items?${RANGE}`);
   await phoneRows(phone, workerRecords, 1);
-  await expect(workerRecords.root()).toContainText('99');
+  await expect(workerRecords.root).toContainText('99');
   expect((await owner.serverItems()).map((i) => i.ID).sort()).toEqual(['OWNER-COW-1', 'WORKER-COW-1']);
-  await expect(ownerRecords.rows()).toHaveCount(2);
+  await expect(ownerRecords.rows).toHaveCount(2);
 
   await phoneContext.close();
   owner.close();
@@ -142,9 +142,9 @@ test('an invitation link opened by another signed-in user says it is not theirs'
   await signedInAt(page, first);
   await page.goto(link);
   const join = new JoinModal(page);
-  await expect(join.problem()).toHaveText('Это приглашение для другого пользователя');
-  await join.root().getByRole('button', { name: 'Закрыть' }).click();
-  await expect(join.root()).toHaveCount(0);
+  await expect(join.problem).toHaveText('Это приглашение для другого пользователя');
+  await join.root.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(join.root).toHaveCount(0);
   first.close();
   owner.close();
 });

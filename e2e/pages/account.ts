@@ -1,45 +1,22 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The `account` modal and the sign-out that it leads to. */
 export class AccountModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+  readonly username: Locator;
+  readonly adminLink: Locator;
+  readonly cloudLink: Locator;
+  readonly changePassword: Locator;
+  readonly signOutButton: Locator;
+  readonly goodbye: Locator;
 
-  root() {
-    return this.page.locator('.modal-slot .account-modal');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .account-modal');
+    this.username = this.root.locator('.account-username');
+    this.adminLink = this.root.getByRole('link', { name: 'Админ-центр' });
+    this.cloudLink = this.root.getByRole('link', { name: 'Облако' });
+    this.changePassword = this.root.getByRole('button', { name: 'Изменить пароль' });
+    this.signOutButton = this.root.getByRole('button', { name: 'Выйти из аккаунта' });
+    this.goodbye = page.locator('.modal-slot .logout-modal');
   }
-
-  username() {
-    return this.root().locator('.account-username');
-  }
-
-  adminLink() {
-    return this.root().getByRole('link', { name: 'Админ-центр' });
-  }
-
-  cloudLink() {
-    return this.root().getByRole('link', { name: 'Облако' });
-  }
-
-  changePassword() {
-    return this.root().getByRole('button', { name: 'Изменить пароль' });
-  }
-
-  signOutButton() {
-    return this.root().getByRole('button', { name: 'Выйти из аккаунта' });
-  }
-
-  goodbye() {
-    return this.page.locator('.modal-slot .logout-modal');
-  }
-}
-
-/** Opens a modal by name the way a control of the program does: a click on a `modal` element. */
-export async function openModal(page: Page, name: string) {
-  await page.evaluate((modal) => {
-    const opener = document.createElement('button');
-    opener.setAttribute('modal', modal);
-    document.body.append(opener);
-    opener.click();
-    opener.remove();
-  }, name);
 }

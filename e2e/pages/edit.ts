@@ -2,18 +2,16 @@ import type { Locator, Page } from '@playwright/test';
 
 /** The cloud editor `edit`. */
 export class EditModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+  readonly save: Locator;
 
-  root(): Locator {
-    return this.page.locator('.modal-slot .edit-modal');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .edit-modal');
+    this.save = this.root.getByRole('button', { name: 'Сохранить' });
   }
 
   field(name: 'ID' | 'W' | 'F'): Locator {
-    return this.root().locator(`input[name=${name}]`);
-  }
-
-  save(): Locator {
-    return this.root().getByRole('button', { name: 'Сохранить' });
+    return this.root.locator(`input[name=${name}]`);
   }
 
   async change(values: Partial<Record<'ID' | 'W' | 'F', string>>) {

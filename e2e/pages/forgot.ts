@@ -1,19 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The `forgot` modal: asks for the reset mail. */
 export class ForgotModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+  readonly email: Locator;
 
-  root() {
-    return this.page.locator('.modal-slot .forgot-modal');
-  }
-
-  email() {
-    return this.root().locator('input[name=email]');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .forgot-modal');
+    this.email = this.root.locator('input[name=email]');
   }
 
   async request(address: string) {
-    await this.email().fill(address);
-    await this.root().locator('button[type=submit]').click();
+    await this.email.fill(address);
+    await this.root.locator('button[type=submit]').click();
   }
 }

@@ -3,15 +3,27 @@ import { expect, type Locator, type Page } from '@playwright/test';
 /** The cloud records screen `items` (its accounts and items come from test/support/cloud-account). */
 
 export class ItemsPage {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+  readonly rows: Locator;
+  readonly count: Locator;
+  readonly download: Locator;
+  readonly chart: Locator;
+  readonly period: Locator;
+  readonly farmWidget: Locator;
 
-  root(): Locator {
-    return this.page.locator('.page-slot .screen-items');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-slot .screen-items');
+    this.rows = this.root.locator('.record-row');
+    this.count = this.root.locator('.records-count');
+    this.download = this.root.locator('.download-xls');
+    this.chart = this.root.locator('.chart-container');
+    this.period = this.root.locator('.chart-period b');
+    this.farmWidget = this.root.locator('.farm-widget');
   }
 
   async open(query = '') {
     await this.page.goto(`/items${query}`);
-    await this.root().waitFor();
+    await this.root.waitFor();
   }
 
   address() {
@@ -22,21 +34,13 @@ export class ItemsPage {
     return this.page.evaluate(() => Object.fromEntries(new URLSearchParams(location.search)));
   }
 
-  rows(): Locator {
-    return this.root().locator('.record-row');
-  }
-
   row(id: string): Locator {
-    return this.root().locator(`.record-row[data-id="${id}"]`);
+    return this.root.locator(`.record-row[data-id="${id}"]`);
   }
 
   /** The `_id`s of the rows shown, top to bottom. */
   rowIds(): Promise<string[]> {
-    return this.rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
-  }
-
-  count(): Locator {
-    return this.root().locator('.records-count');
+    return this.rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
   }
 
   gain(id: string): Locator {
@@ -44,27 +48,11 @@ export class ItemsPage {
   }
 
   dateField(name: 'date1' | 'date2'): Locator {
-    return this.root().locator(`input.${name}`);
-  }
-
-  download(): Locator {
-    return this.root().locator('.download-xls');
-  }
-
-  chart(): Locator {
-    return this.root().locator('.chart-container');
-  }
-
-  period(): Locator {
-    return this.root().locator('.chart-period b');
-  }
-
-  farmWidget(): Locator {
-    return this.root().locator('.farm-widget');
+    return this.root.locator(`input.${name}`);
   }
 
   animalPick(code: number): Locator {
-    return this.root().locator(`.animal-pick[data-animal="${code}"]`);
+    return this.root.locator(`.animal-pick[data-animal="${code}"]`);
   }
 
   /** Waits until the address carries both dates (the default-date watcher has run). */
@@ -85,13 +73,13 @@ export class ItemsPage {
 
 /** The farm chooser. */
 export class FarmsModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
 
-  root(): Locator {
-    return this.page.locator('.modal-slot .farms-modal');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .farms-modal');
   }
 
   farms(): Promise<string[]> {
-    return this.root().locator('.farm-choice').allInnerTexts().then((t) => t.map((s) => s.trim()));
+    return this.root.locator('.farm-choice').allInnerTexts().then((t) => t.map((s) => s.trim()));
   }
 }

@@ -1,37 +1,31 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The `login` modal. */
 export class LoginModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly submitButton: Locator;
 
-  root() {
-    return this.page.locator('.modal-slot .login-modal');
-  }
-
-  username() {
-    return this.root().locator('input[name=username]');
-  }
-
-  password() {
-    return this.root().locator('input[name=password]');
-  }
-
-  submitButton() {
-    return this.root().getByRole('button', { name: 'Войти' });
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .login-modal');
+    this.username = this.root.locator('input[name=username]');
+    this.password = this.root.locator('input[name=password]');
+    this.submitButton = this.root.getByRole('button', { name: 'Войти' });
   }
 
   async fill(username: string, password: string) {
-    await this.username().fill(username);
-    await this.password().fill(password);
+    await this.username.fill(username);
+    await this.password.fill(password);
   }
 
   async signIn(username: string, password: string) {
     await this.fill(username, password);
-    await this.submitButton().click();
+    await this.submitButton.click();
   }
 
   /** True when the browser's own validation keeps the form from submitting. */
   formValid() {
-    return this.root().locator('form').evaluate((f: HTMLFormElement) => f.checkValidity());
+    return this.root.locator('form').evaluate((f: HTMLFormElement) => f.checkValidity());
   }
 }

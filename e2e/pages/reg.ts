@@ -1,24 +1,24 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The `reg` modal. */
 export class RegModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
 
-  root() {
-    return this.page.locator('.modal-slot .reg-modal');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .reg-modal');
   }
 
   async fill(username: string, password: string) {
-    await this.root().locator('input[name=username]').fill(username);
-    await this.root().locator('input[name=password]').fill(password);
+    await this.root.locator('input[name=username]').fill(username);
+    await this.root.locator('input[name=password]').fill(password);
   }
 
   async register(username: string, password: string) {
     await this.fill(username, password);
-    await this.root().getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await this.root.getByRole('button', { name: 'Зарегистрироваться' }).click();
   }
 
   formValid() {
-    return this.root().locator('form').evaluate((f: HTMLFormElement) => f.checkValidity());
+    return this.root.locator('form').evaluate((f: HTMLFormElement) => f.checkValidity());
   }
 }

@@ -1,15 +1,15 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The `reset` modal: the new password from a reset link. */
 export class ResetModal {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
 
-  root() {
-    return this.page.locator('.modal-slot .reset-modal');
+  constructor(readonly page: Page) {
+    this.root = page.locator('.modal-slot .reset-modal');
   }
 
   async submit(password: string) {
-    await this.root().locator('input[name=password]').fill(password);
-    await this.root().locator('button[type=submit]').click();
+    await this.root.locator('input[name=password]').fill(password);
+    await this.root.locator('button[type=submit]').click();
   }
 }

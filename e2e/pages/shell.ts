@@ -1,8 +1,14 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The shell: page slot, modal slot and alert banner, whatever page is shown. */
 export class Shell {
-  constructor(readonly page: Page) {}
+  readonly modal: Locator;
+  readonly banner: Locator;
+
+  constructor(readonly page: Page) {
+    this.modal = page.locator('.modal-slot .Modal');
+    this.banner = page.locator('.Alert');
+  }
 
   /** Collects console errors and page errors, to prove that nothing alarming was logged. */
   watchErrors(): string[] {
@@ -23,21 +29,13 @@ export class Shell {
     return this.page.locator(`.page-slot .screen-${name}`);
   }
 
-  modal() {
-    return this.page.locator('.modal-slot .Modal');
-  }
-
-  banner() {
-    return this.page.locator('.Alert');
-  }
-
   address() {
     return this.page.evaluate(() => location.pathname + location.search);
   }
 
   /** Clicks an element at a point of the modal backdrop outside its content box. */
   async clickBackdrop() {
-    await this.modal().click({ position: { x: 5, y: 5 } });
+    await this.modal.click({ position: { x: 5, y: 5 } });
   }
 
   /** Puts a bit of markup into the page (replacing the last), for the document-wide conventions. */

@@ -1,69 +1,51 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The administration strip both pages carry. */
 export class AdminStrip {
-  constructor(readonly page: Page) {}
-
-  root() {
-    return this.page.locator('.page-slot .admin-header');
-  }
-
+  readonly root: Locator;
   /** The strip itself: the direct child that scrolls sideways. */
-  strip() {
-    return this.root().locator(':scope > *');
+  readonly strip: Locator;
+  readonly active: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-slot .admin-header');
+    this.strip = this.root.locator(':scope > *');
+    this.active = this.root.locator('a.active');
   }
 
   link(name: 'Пользователи' | 'Отправления' | '← На сайт') {
-    return this.root().getByRole('link', { name, exact: true });
-  }
-
-  active() {
-    return this.root().locator('a.active');
+    return this.root.getByRole('link', { name, exact: true });
   }
 
   scrollLeft() {
-    return this.strip().evaluate((el) => el.scrollLeft);
+    return this.strip.evaluate((el) => el.scrollLeft);
   }
 }
 
 /** The page `users`. */
 export class UsersPage {
+  readonly root: Locator;
+  readonly search: Locator;
+  readonly allAccounts: Locator;
+  readonly admins: Locator;
+  readonly next: Locator;
+  readonly previous: Locator;
+  readonly rows: Locator;
   readonly strip: AdminStrip;
 
   constructor(readonly page: Page) {
     this.strip = new AdminStrip(page);
-  }
-
-  root() {
-    return this.page.locator('.page-slot .screen-users');
-  }
-
-  search() {
-    return this.root().locator('input.search');
-  }
-
-  allAccounts() {
-    return this.root().getByRole('link', { name: 'Все аккаунты' });
-  }
-
-  admins() {
-    return this.root().getByRole('link', { name: 'Администраторы' });
-  }
-
-  next() {
-    return this.root().locator('.page-plus');
-  }
-
-  previous() {
-    return this.root().locator('.page-minus');
-  }
-
-  rows() {
-    return this.root().locator('.user-box');
+    this.root = page.locator('.page-slot .screen-users');
+    this.search = this.root.locator('input.search');
+    this.allAccounts = this.root.getByRole('link', { name: 'Все аккаунты' });
+    this.admins = this.root.getByRole('link', { name: 'Администраторы' });
+    this.next = this.root.locator('.page-plus');
+    this.previous = this.root.locator('.page-minus');
+    this.rows = this.root.locator('.user-box');
   }
 
   row(username: string) {
-    return this.rows().filter({ has: this.page.locator('.user-name').getByText(username, { exact: true }) });
+    return this.rows.filter({ has: this.page.locator('.user-name').getByText(username, { exact: true }) });
   }
 
   roleControl(username: string) {
@@ -76,15 +58,15 @@ export class UsersPage {
 
   /** The user names shown, top to bottom. */
   names() {
-    return this.rows().locator('.user-name').allTextContents();
+    return this.rows.locator('.user-name').allTextContents();
   }
 
   async expectNames(expected: string[]) {
-    await expect(this.rows().locator('.user-name')).toHaveText(expected);
+    await expect(this.rows.locator('.user-name')).toHaveText(expected);
   }
 
   /** Types into the search field key by key, as a person would. */
   async type(text: string) {
-    await this.search().pressSequentially(text);
+    await this.search.pressSequentially(text);
   }
 }

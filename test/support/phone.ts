@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The phone setting with the virtual scale, as a phone's runtime configuration would say. */
 export const PHONE_CONFIG = { platform: 'phone', ble: 'simulated' } as const;
@@ -35,4 +35,10 @@ export async function putSession(page: Page, account: { token: string; userId: s
     localStorage.setItem('velmora.token', a.token);
     localStorage.setItem('velmora.userId', a.userId);
   }, account ? { token: account.token, userId: account.userId } : null);
+}
+
+/** On the phone a signed-out user is invited to the cloud 4000 ms after load; "later" closes it. */
+export async function declineInvitation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Позже - Я не директор' }).click();
+  await expect(page.locator('.modal-slot .Modal')).toHaveCount(0);
 }
