@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { createServer, listen } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
+import { putWeighings } from '../test/support/device-store';
 
 const RECORDS = 20_000;
 const RUNS = 5;
@@ -62,27 +63,6 @@ async function bareGetAll(page: Page): Promise<number> {
   );
 }
 
-async function seed(page: Page, docs: unknown[]): Promise<void> {
-  await page.evaluate(
-    (all) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora');
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('scales', 'readwrite');
-          for (const d of all) tx.objectStore('scales').put(d);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    docs,
-  );
-}
-
 export interface StationBench {
   records: number;
   firstPageMs: number;
@@ -117,7 +97,7 @@ export async function benchStation(): Promise<StationBench> {
     page.setDefaultTimeout(WAIT_MS);
     await page.goto('/scaler');
     await page.locator('.screen-scaler').waitFor();
-    await seed(page, seedRecords(RECORDS));
+    await putWeighings(page, seedRecords(RECORDS));
 
     const getAll: number[] = [];
     const firstPage: number[] = [];

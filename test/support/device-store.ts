@@ -45,12 +45,8 @@ export function weighing(fields: Partial<StoredWeighing> & { _id: string; id: st
   return w;
 }
 
-/**
- * Puts weighings into the device storage, as an earlier run of the app would have left them, and
- * starts the app again so it reads them back. The app must have been opened once (the database
- * exists then).
- */
-export async function seedWeighings(page: Page, records: StoredWeighing[]): Promise<void> {
+/** Writes records into the device storage's `scales` store as they are (the app must have been opened once). */
+export async function putWeighings(page: Page, records: unknown[]): Promise<void> {
   await page.evaluate(
     (docs) =>
       new Promise<void>((resolve, reject) => {
@@ -69,6 +65,15 @@ export async function seedWeighings(page: Page, records: StoredWeighing[]): Prom
       }),
     records,
   );
+}
+
+/**
+ * Puts weighings into the device storage, as an earlier run of the app would have left them, and
+ * starts the app again so it reads them back. The app must have been opened once (the database
+ * exists then).
+ */
+export async function seedWeighings(page: Page, records: StoredWeighing[]): Promise<void> {
+  await putWeighings(page, records);
   await page.reload();
   await expect(page.locator('.page-slot .screen')).toBeVisible();
 }
