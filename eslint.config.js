@@ -23,32 +23,41 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  room(['src/shared/**'], [
-    { group: ['**/client/**', '**/server/**'], message: 'shared code imports neither side' },
-    { group: ['node:*'], message: 'shared code runs in both runtimes' },
-  ]),
+  room(
+    ['src/shared/**'],
+    [
+      { group: ['**/client/**', '**/server/**'], message: 'shared code imports neither side' },
+      { group: ['node:*'], message: 'shared code runs in both runtimes' },
+    ],
+  ),
   room(['src/server/**'], [{ group: ['**/client/**'], message: 'the server never imports client code' }]),
   room(['src/client/**'], clientBase),
-  room(['src/client/platform/**'], [
-    ...clientBase,
-    { group: ['**/data/**', '**/shell/**', ...screens.map((n) => `**/${n}/**`)], message: 'platform depends on nothing above it' },
-  ]),
-  room(['src/client/data/**'], [
-    ...clientBase,
-    { group: ['**/shell/**', ...screens.map((n) => `**/${n}/**`)], message: 'data depends only on platform and shared' },
-  ]),
-  room(['src/client/shell/**'], [
-    ...clientBase,
-    { group: screens.map((n) => `**/${n}/**`), message: 'the shell does not know the screens' },
-  ]),
-  ...screens.map((name) =>
-    room([`src/client/${name}/**`], [
+  room(
+    ['src/client/platform/**'],
+    [
       ...clientBase,
-      {
-        group: screens.filter((n) => n !== name).map((n) => `**/${n}/**`),
-        message: "screens never import each other's internals",
-      },
-    ]),
+      { group: ['**/data/**', '**/shell/**', ...screens.map((n) => `**/${n}/**`)], message: 'platform depends on nothing above it' },
+    ],
+  ),
+  room(
+    ['src/client/data/**'],
+    [...clientBase, { group: ['**/shell/**', ...screens.map((n) => `**/${n}/**`)], message: 'data depends only on platform and shared' }],
+  ),
+  room(
+    ['src/client/shell/**'],
+    [...clientBase, { group: screens.map((n) => `**/${n}/**`), message: 'the shell does not know the screens' }],
+  ),
+  ...screens.map((name) =>
+    room(
+      [`src/client/${name}/**`],
+      [
+        ...clientBase,
+        {
+          group: screens.filter((n) => n !== name).map((n) => `**/${n}/**`),
+          message: "screens never import each other's internals",
+        },
+      ],
+    ),
   ),
   // Tests, their helpers and the media scripts run in Node beside the program, not inside it: they
   // may start servers and read files, so the folder rules are off for them.

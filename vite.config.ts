@@ -28,7 +28,9 @@ function iconFontPreload(): Plugin {
       handler: (_html, ctx) => {
         const font = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/bootstrap-icons-[^/]*\.woff2$/.test(f));
         if (!font) return [];
-        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${font}` }, injectTo: 'head' }];
+        return [
+          { tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${font}` }, injectTo: 'head' },
+        ];
       },
     },
   };

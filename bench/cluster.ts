@@ -46,7 +46,12 @@ export interface ClusterRun {
   acrossProcesses: boolean;
 }
 
-async function runWith(baseUrl: string, processes: number, inserts = INSERTS_PER_CLIENT, serverEnv: Record<string, string> = {}): Promise<ClusterRun> {
+async function runWith(
+  baseUrl: string,
+  processes: number,
+  inserts = INSERTS_PER_CLIENT,
+  serverEnv: Record<string, string> = {},
+): Promise<ClusterRun> {
   const database = await createDatabase(baseUrl, 'velmora_bench');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
   const servers: Spawned[] = [];
@@ -71,7 +76,12 @@ async function runWith(baseUrl: string, processes: number, inserts = INSERTS_PER
           if (reports.length) take(reports.shift()!);
           else waiting.push(take);
         });
-      const job: PushJob = { urls: urls.map((_, k) => urls[(w + k) % urls.length]), clients: CLIENTS / PUSH_WORKERS, inserts, name: `c${w}` };
+      const job: PushJob = {
+        urls: urls.map((_, k) => urls[(w + k) % urls.length]),
+        clients: CLIENTS / PUSH_WORKERS,
+        inserts,
+        name: `c${w}`,
+      };
       child.send(job);
       return { child, next };
     });

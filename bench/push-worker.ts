@@ -24,10 +24,14 @@ function pushAll(s: Socket, docs: object[]): Promise<void> {
     let left = docs.length;
     if (left === 0) resolve();
     for (const d of docs) {
-      s.timeout(ACK_TIMEOUT_MS).emit('write', { collection: 'items', op: 'insert', doc: d }, (err: Error | null, r: { ok?: boolean; error?: string }) => {
-        if (err || !r.ok) return reject(err ?? new Error(`insert refused: ${r.error}`));
-        if (--left === 0) resolve();
-      });
+      s.timeout(ACK_TIMEOUT_MS).emit(
+        'write',
+        { collection: 'items', op: 'insert', doc: d },
+        (err: Error | null, r: { ok?: boolean; error?: string }) => {
+          if (err || !r.ok) return reject(err ?? new Error(`insert refused: ${r.error}`));
+          if (--left === 0) resolve();
+        },
+      );
     }
   });
 }

@@ -145,7 +145,13 @@ export function benchRecompute(): { screenMs: number; bareMs: number; ratio: num
   const changeMs = median(changeTimes);
   const screenMs = median(screenTimes);
   const bareMs = median(bareTimes);
-  return { screenMs: ms(screenMs), bareMs: ms(bareMs), ratio: Math.round((screenMs / bareMs) * 100) / 100, indexMs: ms(indexMs), changeMs: ms(changeMs) };
+  return {
+    screenMs: ms(screenMs),
+    bareMs: ms(bareMs),
+    ratio: Math.round((screenMs / bareMs) * 100) / 100,
+    indexMs: ms(indexMs),
+    changeMs: ms(changeMs),
+  };
 }
 
 /**
@@ -184,7 +190,12 @@ export function benchAnimalHistory(): { pageMs: number; recordsMs: number; ratio
   }
   const pageMs = median(pageTimes);
   const recordsMs = median(recordsTimes);
-  return { pageMs: Math.round(pageMs * 100) / 100, recordsMs: ms(recordsMs), ratio: Math.round((pageMs / recordsMs) * 1000) / 1000, weighings };
+  return {
+    pageMs: Math.round(pageMs * 100) / 100,
+    recordsMs: ms(recordsMs),
+    ratio: Math.round((pageMs / recordsMs) * 1000) / 1000,
+    weighings,
+  };
 }
 
 // ---------------------------------------------------------------- in the browser
@@ -207,7 +218,9 @@ async function account(url: string, name: string, items: RecordItem[]): Promise<
 
 /** In-page scripts are text, so this file needs no DOM types. */
 const lastMeasure = (page: Page, name: string) =>
-  page.evaluate(`(() => { const e = performance.getEntriesByName(${JSON.stringify(name)}); return e.length ? e[e.length - 1].duration : -1; })()`) as Promise<number>;
+  page.evaluate(
+    `(() => { const e = performance.getEntriesByName(${JSON.stringify(name)}); return e.length ? e[e.length - 1].duration : -1; })()`,
+  ) as Promise<number>;
 const measureCount = (page: Page, name: string) =>
   page.evaluate(`performance.getEntriesByName(${JSON.stringify(name)}).length`) as Promise<number>;
 
@@ -316,7 +329,10 @@ async function animalPage(page: Page): Promise<AnimalFigures> {
     painted.push(frame.ms);
     allRows.push(frame.allMs);
     paintedRows = Math.min(paintedRows, frame.rows);
-    await page.locator('.animal-row').nth(BIG_WEIGHINGS - 1).waitFor({ timeout: PAGE_TIMEOUT_MS });
+    await page
+      .locator('.animal-row')
+      .nth(BIG_WEIGHINGS - 1)
+      .waitFor({ timeout: PAGE_TIMEOUT_MS });
     while ((await measureCount(page, 'printAnimalChart')) <= before) await page.waitForTimeout(20);
     rows = await page.locator('.animal-row').count();
     // The first render of this visit is the one that builds the page.
@@ -325,7 +341,14 @@ async function animalPage(page: Page): Promise<AnimalFigures> {
     await page.evaluate(`history.back()`);
     await page.locator('.screen-items').waitFor();
   }
-  return { pageMs: ms(median(pages)), paintedMs: ms(median(painted)), paintedRows, allRowsMs: ms(median(allRows)), chartMs: ms(median(charts)), rows };
+  return {
+    pageMs: ms(median(pages)),
+    paintedMs: ms(median(painted)),
+    paintedRows,
+    allRowsMs: ms(median(allRows)),
+    chartMs: ms(median(charts)),
+    rows,
+  };
 }
 
 export interface BrowserFigures {
@@ -416,7 +439,9 @@ export async function benchRecords(): Promise<void> {
   );
   const b = await benchRecordsBrowser();
   console.log(`records in Chromium (seeded ${ITEMS} items through the server in ${b.seedMs} ms):`);
-  console.log(`  sign-in on a fresh browser to the first page of rows: ${b.signInMs} ms with ${ITEMS} items; ${b.signInSmallMs} ms with 100`);
+  console.log(
+    `  sign-in on a fresh browser to the first page of rows: ${b.signInMs} ms with ${ITEMS} items; ${b.signInSmallMs} ms with 100`,
+  );
   console.log(`  chart drawing over ${b.chartDays} day points: ${b.chartMs} ms; bare DOM for the same dots and lines ${b.chartBareMs} ms`);
   const d1 = b.download10k;
   const d2 = b.download100k;

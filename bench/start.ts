@@ -34,10 +34,14 @@ const gz = (bytes: Buffer) => gzipSync(bytes).length;
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 function build(root: string, outDir: string): void {
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
   if (r.status !== 0) throw new Error(`build in ${root} failed:\n${r.stderr}`);
 }
 
@@ -85,7 +89,9 @@ function buildBaseline(work: string): string | null {
   if (!has) return null;
   const tree = join(work, 'before');
   mkdirSync(tree);
-  const archive = spawnSync('git', ['archive', '--format=tar', BASELINE_COMMIT, ...BUILD_INPUTS.filter((p) => p !== 'scripts')], { maxBuffer: 1 << 30 });
+  const archive = spawnSync('git', ['archive', '--format=tar', BASELINE_COMMIT, ...BUILD_INPUTS.filter((p) => p !== 'scripts')], {
+    maxBuffer: 1 << 30,
+  });
   if (archive.status !== 0) return null;
   spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
   symlinkSync(resolve('node_modules'), join(tree, 'node_modules'), 'dir');

@@ -109,9 +109,8 @@ export async function benchStation(): Promise<StationBench> {
       await page.locator('.weighing-row').first().waitFor();
       await page.waitForFunction(() => (window as unknown as { firstRowAt?: number }).firstRowAt !== undefined);
       const t = await page.evaluate(() => {
-        const bundle = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.includes('/assets/index-') && e.name.endsWith('.js')) as PerformanceResourceTiming | undefined;
+        const bundle = performance.getEntriesByType('resource').find((e) => e.name.includes('/assets/index-') && e.name.endsWith('.js')) as
+          PerformanceResourceTiming | undefined;
         const at = (window as unknown as { firstRowAt: number }).firstRowAt;
         return { at, fromBundle: at - (bundle?.responseEnd ?? 0) };
       });

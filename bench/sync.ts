@@ -120,7 +120,12 @@ export async function benchSnapshot(): Promise<{ snapshotMs: number; arrayMs: nu
     reader.close();
     const snapshotMs = Math.min(...snaps);
     const arrayMs = Math.min(...arrays);
-    return { snapshotMs: Math.round(snapshotMs), arrayMs: Math.round(arrayMs), ratio: Math.round((snapshotMs / arrayMs) * 100) / 100, megabytes };
+    return {
+      snapshotMs: Math.round(snapshotMs),
+      arrayMs: Math.round(arrayMs),
+      ratio: Math.round((snapshotMs / arrayMs) * 100) / 100,
+      megabytes,
+    };
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

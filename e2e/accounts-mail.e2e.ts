@@ -90,9 +90,7 @@ test('the forgot form wants an address of 6 to 40 characters', async ({ page }) 
   await expect(forgot.email).toHaveValue('x'.repeat(40));
 });
 
-test('the mailed link opens `reset`, a new password signs in, and the same link is refused the second time', async ({
-  page,
-}) => {
+test('the mailed link opens `reset`, a new password signs in, and the same link is refused the second time', async ({ page }) => {
   const shell = new Shell(page);
   const seen = alerts(page);
   const logged = consoleLines(page);
@@ -144,9 +142,7 @@ test('the mailed link opens `reset`, a new password signs in, and the same link 
   expect(logged.filter((line) => line.includes(token))).toEqual([]);
 });
 
-test('`reset` opened by address takes the `token` parameter, and refuses a missing token and an empty password', async ({
-  page,
-}) => {
+test('`reset` opened by address takes the `token` parameter, and refuses a missing token and an empty password', async ({ page }) => {
   const shell = new Shell(page);
   const seen = alerts(page);
   const login = newLogin('bylink');

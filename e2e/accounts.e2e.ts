@@ -109,7 +109,7 @@ test.describe('sign-in and registration', () => {
     }
   }
 
-  test('a taken name is refused with the server\'s text and the form stays', async ({ page }) => {
+  test("a taken name is refused with the server's text and the form stays", async ({ page }) => {
     const shell = new Shell(page);
     const login = newLogin('twice');
     await register(page, login);

@@ -21,7 +21,14 @@ export const CREATE_GAP_MS = 3;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One export row as the phone sends it. */
-export const exportRow = (n: number) => ({ Дата: '2025-06-27 06:03', Ферма: '7', Номер: `64300000000${n}`, Вес: 412.5, Прирост: 1.5, Животное: 'Корова' });
+export const exportRow = (n: number) => ({
+  Дата: '2025-06-27 06:03',
+  Ферма: '7',
+  Номер: `64300000000${n}`,
+  Вес: 412.5,
+  Прирост: 1.5,
+  Животное: 'Корова',
+});
 
 export class AdminServer {
   private constructor(
@@ -37,7 +44,13 @@ export class AdminServer {
   static async start(): Promise<AdminServer> {
     const staticDir = await workerCopyOfDist();
     const dataDir = tempDir('velmora-admin-e2e-');
-    const proc = await spawnServer({ HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn', ADMIN_USERNAMES: ADMIN_NAME });
+    const proc = await spawnServer({
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+      ADMIN_USERNAMES: ADMIN_NAME,
+    });
     return new AdminServer(proc, dataDir);
   }
 
@@ -129,7 +142,9 @@ export const watchSent = (page: Page): Frame[] => watchFrames(page, 'framesent')
 export function delivered(frames: Frame[], feed: string): Array<Record<string, unknown>> {
   const docs: Array<Record<string, unknown>> = [];
   // Several changes in one `changes` message count as if each had come alone.
-  const each = frames.flatMap(([event, msg]) => (event === 'changes' && Array.isArray(msg) ? (msg as unknown as Frame[]) : [[event, msg] as Frame]));
+  const each = frames.flatMap(([event, msg]) =>
+    event === 'changes' && Array.isArray(msg) ? (msg as unknown as Frame[]) : [[event, msg] as Frame],
+  );
   for (const [event, msg] of each) {
     if (msg?.feed !== feed) continue;
     if (event === 'snapshot') docs.push(...(msg.docs as Array<Record<string, unknown>>));

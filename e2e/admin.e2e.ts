@@ -1,16 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test as base, type Browser, type Page } from '@playwright/test';
-import {
-  ADMIN_NAME,
-  AdminServer,
-  delivered,
-  makeAccounts,
-  sendExports,
-  signIn,
-  watchFeeds,
-  watchSent,
-  type Account,
-} from './admin-kit';
+import { ADMIN_NAME, AdminServer, delivered, makeAccounts, sendExports, signIn, watchFeeds, watchSent, type Account } from './admin-kit';
 import { TestClient } from '../test/support/client';
 import { MailsPage } from './pages/mails';
 import { UsersPage } from './pages/users';
@@ -119,10 +109,7 @@ test.describe('users', () => {
     await expect(users.rows).toHaveCount(0);
   });
 
-  test('"Администраторы" lists only admins, made by the setting and by the account tool; "Все аккаунты" all', async ({
-    page,
-    seeded,
-  }) => {
+  test('"Администраторы" lists only admins, made by the setting and by the account tool; "Все аккаунты" all', async ({ page, seeded }) => {
     const users = await openAdmin(page, seeded.server.url, seeded.accounts.get(ADMIN_NAME)!);
     await users.next.click();
     await users.search.fill('o');
@@ -268,10 +255,7 @@ test.describe('mails', () => {
 
 test.describe('who may see the pages', () => {
   for (const path of ['/users', '/mails']) {
-    test(`a signed-out visitor opening ${path} lands on the default page and receives no user and no mail`, async ({
-      page,
-      seeded,
-    }) => {
+    test(`a signed-out visitor opening ${path} lands on the default page and receives no user and no mail`, async ({ page, seeded }) => {
       const frames = watchFeeds(page);
       await signIn(page, seeded.server.url, null);
       await page.goto(`${seeded.server.url}${path}`);
@@ -285,10 +269,7 @@ test.describe('who may see the pages', () => {
     });
   }
 
-  test('a signed-in user without admin rights never sees either page and receives only their own record', async ({
-    page,
-    seeded,
-  }) => {
+  test('a signed-in user without admin rights never sees either page and receives only their own record', async ({ page, seeded }) => {
     const olya = seeded.accounts.get('olya')!;
     const frames = watchFeeds(page);
     // Whose records came: each page load's connection may get its own snapshot of the own record.

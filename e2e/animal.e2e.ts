@@ -61,13 +61,17 @@ const deviceRecord = (h: (typeof HISTORY)[number], sent: boolean, _id = newId())
   weighing({ _id, id: TAG, date: h.D, scale: h.W, farm: h.F, animal: 1, ...(sent ? { ITEM: undefined } : {}) });
 
 /** Goes to an address inside the program, as its own links do (no reload). */
-const inApp = (page: Page, path: string) => page.evaluate((p) => {
-  history.pushState(null, '', p);
-  dispatchEvent(new PopStateEvent('popstate'));
-}, path);
+const inApp = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
 
 test.describe('on the phone', () => {
-  test('offline and signed out: the history from the device with its daily gains, reached from the weighing screen', async ({ page, context }) => {
+  test('offline and signed out: the history from the device with its daily gains, reached from the weighing screen', async ({
+    page,
+    context,
+  }) => {
     await asPhone(page);
     const scaler = new ScalerPage(page);
     await scaler.open();
@@ -80,7 +84,11 @@ test.describe('on the phone', () => {
     await context.setOffline(true);
 
     // The one-animal view of the weighing screen, then its heading.
-    await scaler.rows.filter({ hasText: `№ ${TAG}` }).first().locator('.row-info').click();
+    await scaler.rows
+      .filter({ hasText: `№ ${TAG}` })
+      .first()
+      .locator('.row-info')
+      .click();
     await expect(page).toHaveURL(`/scaler?id=${TAG}`);
     await scaler.root.getByRole('link', { name: `Животное № ${TAG}` }).click();
     await expect(page).toHaveURL(`/animal?ID=${TAG}`);
@@ -95,7 +103,7 @@ test.describe('on the phone', () => {
     await expect(page).toHaveURL(`/scaler?id=${TAG}`);
   });
 
-  test('after sign-in the cloud\'s weighings join the device\'s, each counted once by its _id', async ({ page, baseURL }) => {
+  test("after sign-in the cloud's weighings join the device's, each counted once by its _id", async ({ page, baseURL }) => {
     const account = await CloudAccount.create(baseURL!, 'animal');
     try {
       // Weighed on this phone: the first (already in the cloud) and two not sent yet.

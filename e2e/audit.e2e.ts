@@ -115,7 +115,7 @@ test.describe('axe finds nothing serious', () => {
   });
 });
 
-test('every page has a description: the app\'s own, and the website\'s while the website is shown', async ({ page }) => {
+test("every page has a description: the app's own, and the website's while the website is shown", async ({ page }) => {
   const description = () => page.locator('meta[name="description"]').evaluateAll((els) => els.map((e) => (e as HTMLMetaElement).content));
   await page.goto('/scaler');
   await expect(page.locator('.page-slot .screen-scaler')).toBeVisible();

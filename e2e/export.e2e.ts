@@ -52,11 +52,7 @@ test.afterAll(async () => {
 const newAddress = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@farm.test`;
 
 /** Puts the weighings into the phone's device storage, then starts the program afresh on the weighing screen. */
-async function phoneWith(
-  page: Page,
-  weighings: object[],
-  options: { path?: string; base?: string; keepInvitation?: boolean } = {},
-) {
+async function phoneWith(page: Page, weighings: object[], options: { path?: string; base?: string; keepInvitation?: boolean } = {}) {
   const { path = '/scaler', base = server.url } = options;
   const shell = new Shell(page);
   await shell.open(`${base}/app?platform=phone`);
@@ -156,9 +152,7 @@ function libreOfficeCsv(xlsx: Buffer): string | null {
   }
 }
 
-test('the export mails every weighing newest first as a spreadsheet, and the second one offers the first address', async ({
-  page,
-}) => {
+test('the export mails every weighing newest first as a spreadsheet, and the second one offers the first address', async ({ page }) => {
   test.setTimeout(120_000);
   const shell = new Shell(page);
   const address = newAddress('export');

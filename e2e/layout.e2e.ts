@@ -39,7 +39,7 @@ const box = async (l: Locator) => {
 const juneItems = (days: number, perDay: number) =>
   Array.from({ length: days * perDay }, (_, i) => ({
     ID: `64300200000${String(i % 40).padStart(4, '0')}`,
-    D: `2025-06-${String(1 + (i % days)).padStart(2, '0')} ${String(8 + Math.floor(i / days) % 10).padStart(2, '0')}:00`,
+    D: `2025-06-${String(1 + (i % days)).padStart(2, '0')} ${String(8 + (Math.floor(i / days) % 10)).padStart(2, '0')}:00`,
     W: 300 + (i % 17),
   }));
 
@@ -143,7 +143,9 @@ test.describe('every page holds still while it loads', () => {
     await scaler.open();
     await seedWeighings(
       page,
-      Array.from({ length: 12 }, (_, i) => weighing({ _id: `s${i}`, id: `64300200000${String(i).padStart(4, '0')}`, date: `2025-06-${10 + i} 09:00` })),
+      Array.from({ length: 12 }, (_, i) =>
+        weighing({ _id: `s${i}`, id: `64300200000${String(i).padStart(4, '0')}`, date: `2025-06-${10 + i} 09:00` }),
+      ),
     );
     await expect(scaler.rows).toHaveCount(10);
     await page.waitForLoadState('networkidle');
@@ -152,7 +154,7 @@ test.describe('every page holds still while it loads', () => {
 });
 
 test.describe('backdrops', () => {
-  test('modal and alert banner blur what is behind them, and so does the site\'s bar', async ({ page }) => {
+  test("modal and alert banner blur what is behind them, and so does the site's bar", async ({ page }) => {
     await page.goto('/?modal=download');
     const modal = page.locator('.modal-slot .Modal');
     await expect(modal).toBeVisible();
@@ -172,7 +174,7 @@ test.describe('backdrops', () => {
   });
 });
 
-test.describe('the banner\'s faint logo', () => {
+test.describe("the banner's faint logo", () => {
   for (const [width, shown] of [
     [767, false],
     [768, false],

@@ -32,5 +32,7 @@ export function sheetAsCsv(file: string, dir: string, name: string): string[] {
     { encoding: 'utf8', timeout: LIBREOFFICE_MS },
   );
   expect(r.status, r.stderr).toBe(0);
-  return readFileSync(join(dir, `${name}-Sheet1.csv`), 'utf8').trim().split(/\r?\n/);
+  return readFileSync(join(dir, `${name}-Sheet1.csv`), 'utf8')
+    .trim()
+    .split(/\r?\n/);
 }

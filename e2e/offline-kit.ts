@@ -52,7 +52,13 @@ export class CloudProcess {
 
   async start(staticDir = this.staticDir): Promise<void> {
     this.staticDir = staticDir;
-    this.proc = await spawnServer({ PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn' });
+    this.proc = await spawnServer({
+      PORT: String(this.port),
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+    });
   }
 
   async stop(): Promise<void> {

@@ -49,7 +49,9 @@ test.describe('no network in the barn', () => {
     await server.stop();
   });
 
-  test('opened once online, the phone starts with the server gone, weighs and keeps the weighing, and sends it when the server is back', async ({ browser }) => {
+  test('opened once online, the phone starts with the server gone, weighs and keeps the weighing, and sends it when the server is back', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000);
     const account = await newAccount(server.url);
     const context = await browser.newContext({ baseURL: server.url });
@@ -181,7 +183,12 @@ test.describe('no network in the barn', () => {
         ['/landing/Velmora-3.0.5.apk', 404],
       ] as const) {
         const res = await page.goto(`${server.url}${path}`);
-        expect({ path, status: res?.status(), fromWorker: res?.fromServiceWorker(), html: res?.headers()['content-type']?.includes('text/html') }).toEqual({
+        expect({
+          path,
+          status: res?.status(),
+          fromWorker: res?.fromServiceWorker(),
+          html: res?.headers()['content-type']?.includes('text/html'),
+        }).toEqual({
           path,
           status,
           fromWorker: false,

@@ -24,7 +24,9 @@ async function openChart(page: Page, query = RANGE): Promise<ItemsPage> {
 const weightLabels = (items: ItemsPage) => items.chart.locator('.weight-labels text').allTextContents();
 
 test.describe('scales and labels', () => {
-  test('largest day 0.186 t: labels 0.000 to 0.200 with grid lines, the unit label, two lines and their dots', async ({ page }, testInfo) => {
+  test('largest day 0.186 t: labels 0.000 to 0.200 with grid lines, the unit label, two lines and their dots', async ({
+    page,
+  }, testInfo) => {
     await account.insert([
       { ID: 'C1', D: '2025-07-01 08:00', W: 93 },
       { ID: 'C2', D: '2025-07-01 09:00', W: 93 },
@@ -47,7 +49,8 @@ test.describe('scales and labels', () => {
 
   test('largest day 1.2 t: the labels read 0, 1, (empty), 2; a count of 37 tops out at 40', async ({ page }) => {
     const specs = [];
-    for (let i = 0; i < 37; i++) specs.push({ ID: `H${i}`, D: `2025-07-02 ${String(i % 24).padStart(2, '0')}:${String(i).padStart(2, '0')}`, W: i < 12 ? 100 : 0 });
+    for (let i = 0; i < 37; i++)
+      specs.push({ ID: `H${i}`, D: `2025-07-02 ${String(i % 24).padStart(2, '0')}:${String(i).padStart(2, '0')}`, W: i < 12 ? 100 : 0 });
     specs.push({ ID: 'X', D: '2025-07-05 08:00', W: 50 });
     await account.insert(specs);
     const items = await openChart(page);
@@ -58,7 +61,8 @@ test.describe('scales and labels', () => {
   });
 
   test('11 days of date labels: every second day; 21 days: every third and not the last', async ({ page }) => {
-    const days = (n: number) => Array.from({ length: n }, (_, i) => ({ ID: 'D', D: `2025-07-${String(i + 1).padStart(2, '0')} 08:00`, W: 100 }));
+    const days = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ID: 'D', D: `2025-07-${String(i + 1).padStart(2, '0')} 08:00`, W: 100 }));
     await account.insert(days(21));
     let items = await openChart(page, '?date1=2025-07-01&date2=2025-07-11');
     await expect(items.chart.locator('.date-labels text')).toHaveText(['1 июл', '3 июл', '5 июл', '7 июл', '9 июл', '11 июл']);

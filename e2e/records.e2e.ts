@@ -85,7 +85,12 @@ test.describe('pages, count and download', () => {
     const specs = [];
     for (let day = 1; day <= 10; day++) {
       for (let tag = 0; tag < 25; tag++) {
-        specs.push({ ID: `6430000000${pad(tag)}`, D: `2025-07-${pad(day)} ${pad(tag % 24)}:${pad(tag)}`, W: 200 + tag + (day % 3 === 0 ? -2.5 : day * 1.25), F: tag % 5 ? String(tag % 5) : '' });
+        specs.push({
+          ID: `6430000000${pad(tag)}`,
+          D: `2025-07-${pad(day)} ${pad(tag % 24)}:${pad(tag)}`,
+          W: 200 + tag + (day % 3 === 0 ? -2.5 : day * 1.25),
+          F: tag % 5 ? String(tag % 5) : '',
+        });
       }
     }
     await account.insert(specs);
@@ -197,9 +202,7 @@ test.describe('editor', () => {
     await edit.save.click();
     await expect(items.row(it._id).locator('.row-w')).toHaveText('12');
     await expect(items.row(it._id).locator('.row-farm')).toHaveCount(0);
-    await expect
-      .poll(async () => (await account.serverItems()).find((d) => d._id === it._id))
-      .toMatchObject({ ID: 'E1', W: 12, F: '' });
+    await expect.poll(async () => (await account.serverItems()).find((d) => d._id === it._id)).toMatchObject({ ID: 'E1', W: 12, F: '' });
 
     // A weight with no number in it is stored as none, and shows as a dash.
     await items.row(it._id).locator('.row-edit').click();
@@ -225,7 +228,8 @@ test.describe('editor', () => {
 test.describe('farms and removal', () => {
   test('the chooser lists each farm once in the order of the copy, and "all farms" keeps the page', async ({ page }) => {
     const specs = [];
-    for (let i = 0; i < 120; i++) specs.push({ ID: `F${i}`, D: `2025-07-0${1 + (i % 9)} ${pad(i % 24)}:${pad(i % 60)}`, F: ['12', '', '3', '12', '7'][i % 5] });
+    for (let i = 0; i < 120; i++)
+      specs.push({ ID: `F${i}`, D: `2025-07-0${1 + (i % 9)} ${pad(i % 24)}:${pad(i % 60)}`, F: ['12', '', '3', '12', '7'][i % 5] });
     await account.insert(specs);
     const order = (await account.serverItems()).map((d) => d.F);
     const expected = [...new Set(order)].filter((f) => f !== '').map((f) => `№${f}`);

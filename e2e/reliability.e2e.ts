@@ -22,9 +22,6 @@ const ANSWERED_BEFORE_RELOAD = 150;
 /** Page time for reconnection (backoff up to 5 s), the 5 s wait and the 5 s debounce of the batch. */
 const RECONNECT_STEPS = 30;
 
-
-
-
 /** The page's socket through the test: a gate on inserts going out and on answers coming in. */
 class Gate {
   insertsPassed = 0;
@@ -69,7 +66,8 @@ class Gate {
   }
 }
 
-const minute = (i: number) => `2025-06-${String(1 + Math.floor(i / 1440)).padStart(2, '0')} ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+const minute = (i: number) =>
+  `2025-06-${String(1 + Math.floor(i / 1440)).padStart(2, '0')} ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
 
 test.describe('a page reloaded in the middle of a batch', () => {
   test.setTimeout(90_000);
@@ -83,7 +81,13 @@ test.describe('a page reloaded in the middle of a batch', () => {
       const scaler = new ScalerPage(page);
       await scaler.open();
       const records: StoredWeighing[] = Array.from({ length: WEIGHINGS }, (_, i) =>
-        weighing({ _id: `rl${i}${randomBytes(4).toString('hex')}`, id: `98200000${String(i).padStart(7, '0')}`, date: minute(i), farm: '4', scale: 300 + i / 10 }),
+        weighing({
+          _id: `rl${i}${randomBytes(4).toString('hex')}`,
+          id: `98200000${String(i).padStart(7, '0')}`,
+          date: minute(i),
+          farm: '4',
+          scale: 300 + i / 10,
+        }),
       );
       // A morning's weighings left on the phone by an earlier run, none sent yet.
       gate.insertsLimit = 0;

@@ -32,9 +32,17 @@ test.beforeAll(async () => {
   [admin, evil] = await makeAccounts(server.url, [{ username: ADMIN_NAME }, { username: EVIL_NAME, email: EVIL_MAIL }]);
   const peer = await new TestClient(server.url, evil.token).greeted();
   try {
-    for (const [i, [ID, F]] of [[EVIL_TAG, EVIL_FARM], ['643002000000001', EVIL_FARM], [EVIL_TAG, '3']].entries()) {
+    for (const [i, [ID, F]] of [
+      [EVIL_TAG, EVIL_FARM],
+      ['643002000000001', EVIL_FARM],
+      [EVIL_TAG, '3'],
+    ].entries()) {
       const _id = `sec${i}${Date.now().toString(36)}`;
-      const r = await peer.call('write', { collection: 'items', op: 'insert', doc: { _id, ID, W: 400 + i, D: `2025-06-2${i} 06:0${i}`, A: 1, F } });
+      const r = await peer.call('write', {
+        collection: 'items',
+        op: 'insert',
+        doc: { _id, ID, W: 400 + i, D: `2025-06-2${i} 06:0${i}`, A: 1, F },
+      });
       if (r.ok !== true) throw new Error(`insert: ${JSON.stringify(r)}`);
       itemIds.push(_id);
     }
@@ -148,7 +156,12 @@ test('the policy refuses inline script, inline handlers and eval, and reports ea
         setTimeout(done, 3000);
       }),
   );
-  expect(outcome).toEqual({ violations: ['script-src', 'script-src-attr', 'script-src-elem'], inline: undefined, attr: undefined, evalRan: false });
+  expect(outcome).toEqual({
+    violations: ['script-src', 'script-src-attr', 'script-src-elem'],
+    inline: undefined,
+    attr: undefined,
+    evalRan: false,
+  });
 });
 
 /** A page of another origin (another port), to play the foreign site. */
@@ -180,7 +193,9 @@ test('the session token is out of reach of another origin, and the server allows
       };
       const own = localStorage.getItem('velmora.token');
       const config = await attempt(() => fetch(`${target}/config.json`, { credentials: 'include' }).then((r) => r.text()));
-      const polling = await attempt(() => fetch(`${target}/socket.io/?EIO=4&transport=polling`, { credentials: 'include' }).then((r) => r.text()));
+      const polling = await attempt(() =>
+        fetch(`${target}/socket.io/?EIO=4&transport=polling`, { credentials: 'include' }).then((r) => r.text()),
+      );
       // A frame of the program: the policy forbids framing, and its storage is not ours to read.
       const frame = document.createElement('iframe');
       frame.src = `${target}/items`;
@@ -224,8 +239,15 @@ test('the session token is out of reach of another origin, and the server allows
   const origin = 'http://127.0.0.1:9';
   for (const path of ['/', '/items', '/config.json', '/healthz', '/socket.io/?EIO=4&transport=polling', '/files/AAAAAAAAAAAAAAAAA.xlsx']) {
     const res = await fetch(`${server.url}${path}`, { headers: { origin } });
-    expect([path, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-credentials')]).toEqual([path, null, null]);
-    const pre = await fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect([path, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-credentials')]).toEqual([
+      path,
+      null,
+      null,
+    ]);
+    const pre = await fetch(`${server.url}${path}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
     expect([path, pre.headers.get('access-control-allow-origin')]).toEqual([path, null]);
   }
 });

@@ -86,9 +86,7 @@ test.describe('modal and alert', () => {
     await expect(shell.modal).toHaveCount(0);
   });
 
-  test('a button with an empty `modal` closes it but the address keeps it, so the next navigation reopens it', async ({
-    page,
-  }) => {
+  test('a button with an empty `modal` closes it but the address keeps it, so the next navigation reopens it', async ({ page }) => {
     const shell = new Shell(page);
     await shell.open('/scaler?modal=dev');
     await shell.modal.getByRole('button', { name: 'Ок' }).click();
@@ -98,9 +96,7 @@ test.describe('modal and alert', () => {
     await expect(shell.modal).toContainText('В разработке');
   });
 
-  test('`modal` and `alert` attributes open things; an unclosed backdrop stays; the banner closes alone', async ({
-    page,
-  }) => {
+  test('`modal` and `alert` attributes open things; an unclosed backdrop stays; the banner closes alone', async ({ page }) => {
     const shell = new Shell(page);
     await shell.open('/scaler');
     await shell.inject(

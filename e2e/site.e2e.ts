@@ -49,7 +49,10 @@ test.describe('landing page', () => {
     await expect(site.brand).toContainText('Velmora Cloud');
     await expect(site.brand.locator('img')).toHaveAttribute('src', '/landing/logo1.png');
 
-    for (const [name, id] of [['О нас', 'team'], ['Контакты', 'address']] as const) {
+    for (const [name, id] of [
+      ['О нас', 'team'],
+      ['Контакты', 'address'],
+    ] as const) {
       await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
       await site.navLink(name).click();
       // The section comes to the top of the window, below the sticky bar, and the page stays.
@@ -60,7 +63,11 @@ test.describe('landing page', () => {
     }
   });
 
-  test('signed out "Войти" opens login; signing in shows the person icon without a reload, and it opens account', async ({ page, browser, baseURL }) => {
+  test('signed out "Войти" opens login; signing in shows the person icon without a reload, and it opens account', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     const login = newLogin();
     // The account is made elsewhere, so this visitor starts signed out.
     const other = await browser.newContext({ baseURL });
@@ -111,10 +118,14 @@ test.describe('landing page', () => {
       src: v.currentSrc || v.src ? new URL(v.currentSrc || v.src).pathname : '',
     });
     // Each video gets its file once it has been drawn near the view: the banner's at once.
-    await expect.poll(() => site.bannerVideo.evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
+    await expect
+      .poll(() => site.bannerVideo.evaluate(props))
+      .toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: false, src: '/landing/images/app.mp4' });
     await expect(site.bannerVideo).toHaveAttribute('poster', '/landing/images/screen.png');
     await site.aboutVideo.scrollIntoViewIfNeeded();
-    await expect.poll(() => site.aboutVideo.evaluate(props)).toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
+    await expect
+      .poll(() => site.aboutVideo.evaluate(props))
+      .toEqual({ autoplay: true, loop: true, muted: true, inline: true, controls: true, src: '/landing/images/talk.mp4' });
     for (const video of [site.bannerVideo, site.aboutVideo]) {
       await video.scrollIntoViewIfNeeded();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
@@ -122,7 +133,7 @@ test.describe('landing page', () => {
   });
 });
 
-test('on a phone the about video\'s file is asked for only when the reader comes near it', async ({ page }) => {
+test("on a phone the about video's file is asked for only when the reader comes near it", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
@@ -135,7 +146,7 @@ test('on a phone the about video\'s file is asked for only when the reader comes
   await expect.poll(() => asked.includes('/landing/images/talk.mp4')).toBe(true);
 });
 
-test('the banner video\'s file is asked for only after the first screen has been painted', async ({ page }) => {
+test("the banner video's file is asked for only after the first screen has been painted", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   // Notes, for each file a video is given, whether the browser had reported its first paint then.
   await page.addInitScript(() => {
@@ -145,7 +156,10 @@ test('the banner video\'s file is asked for only after the first screen has been
     Object.defineProperty(HTMLMediaElement.prototype, 'src', {
       ...src,
       set(value: string) {
-        given.push({ src: new URL(value, location.href).pathname, painted: performance.getEntriesByName('first-contentful-paint').length > 0 });
+        given.push({
+          src: new URL(value, location.href).pathname,
+          painted: performance.getEntriesByName('first-contentful-paint').length > 0,
+        });
         src.set!.call(this, value);
       },
     });
@@ -178,7 +192,9 @@ test.describe('layout by width', () => {
     { width: 769, screenshot: true, videoBelowText: false, logo: true },
   ];
   for (const c of bannerCases) {
-    test(`at ${c.width} px: cloud screenshot ${c.screenshot ? 'shown' : 'hidden'}, banner video ${c.videoBelowText ? 'below' : 'beside'} its text`, async ({ page }) => {
+    test(`at ${c.width} px: cloud screenshot ${c.screenshot ? 'shown' : 'hidden'}, banner video ${c.videoBelowText ? 'below' : 'beside'} its text`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width: c.width, height: 900 });
       const site = new Landing(page);
       await site.open('/');
@@ -277,7 +293,10 @@ test.describe('modals', () => {
       const button = site.downloadButtons.nth(i);
       const icon = button.locator('svg.android-icon');
       await expect(icon).toHaveAttribute('viewBox', '0 0 16 16');
-      const [iconFill, buttonColor] = await icon.evaluate((svg) => [getComputedStyle(svg).fill, getComputedStyle(svg.closest('button')!).color]);
+      const [iconFill, buttonColor] = await icon.evaluate((svg) => [
+        getComputedStyle(svg).fill,
+        getComputedStyle(svg.closest('button')!).color,
+      ]);
       expect(iconFill).toBe(buttonColor);
 
       await button.click();
@@ -328,13 +347,18 @@ test.describe('modals', () => {
       '3. Откройте Velmora значком на экране телефона.',
     ]);
     await install.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { installCalls: string[] }).installCalls)).toEqual(['kept', 'prompt']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { installCalls: string[] }).installCalls))
+      .toEqual(['kept', 'prompt']);
     // An offer serves one dialog; the steps by hand remain.
     await expect(install).toHaveCount(0);
     await expect(box.getByRole('heading').first()).toHaveText('На экран «Домой»');
   });
 
-  test('"Accept" writes acceptTerms until 31 Dec 9999 23:59:59 GMT for the whole site, and again on a second press', async ({ browser, baseURL }) => {
+  test('"Accept" writes acceptTerms until 31 Dec 9999 23:59:59 GMT for the whole site, and again on a second press', async ({
+    browser,
+    baseURL,
+  }) => {
     // Far from GMT, so an expiry taken in local time would show.
     const context = await browser.newContext({ timezoneId: 'Asia/Kamchatka', baseURL });
     const page = await context.newPage();
@@ -351,7 +375,8 @@ test.describe('modals', () => {
       });
     });
     const site = new Landing(page);
-    const writes = () => page.evaluate(() => (window as unknown as { cookieWrites: string[] }).cookieWrites.filter((w) => w.startsWith('acceptTerms=')));
+    const writes = () =>
+      page.evaluate(() => (window as unknown as { cookieWrites: string[] }).cookieWrites.filter((w) => w.startsWith('acceptTerms=')));
 
     await site.open('/landing?modal=welcome');
     await expect(site.modalBox.locator('h2.text-danger')).toHaveText('Welcome!');

@@ -4,10 +4,6 @@ import { storedWeighings } from '../test/support/device-store';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage } from './pages/scaler';
 
-
-
-
-
 /** Resolves when the page's server connection is signed in as the user (the server's `user` event). */
 function signedInLink(page: Page, userId: string): Promise<void> {
   return new Promise((resolve) => {
@@ -28,7 +24,11 @@ async function weighByHand(scaler: ScalerPage, tag: string, kg: string) {
 }
 
 test.describe('weighings and the cloud', () => {
-  test('signed in and online: a weighing reaches the cloud at once, with its mark and the sync count', async ({ account, cloud, signedInPhone: page }) => {
+  test('signed in and online: a weighing reaches the cloud at once, with its mark and the sync count', async ({
+    account,
+    cloud,
+    signedInPhone: page,
+  }) => {
     const scaler = new ScalerPage(page);
     const online = signedInLink(page, account.userId);
     await scaler.open();
@@ -47,7 +47,11 @@ test.describe('weighings and the cloud', () => {
     await expect(page.locator('.Alert')).toHaveText('В облако сохранилось записей: 1');
   });
 
-  test('the editor after the cloud changes the cloud item, not the record back; the bin removes both', async ({ account, cloud, signedInPhone: page }) => {
+  test('the editor after the cloud changes the cloud item, not the record back; the bin removes both', async ({
+    account,
+    cloud,
+    signedInPhone: page,
+  }) => {
     const scaler = new ScalerPage(page);
     const editor = new Edit2Modal(page);
     const online = signedInLink(page, account.userId);
@@ -75,7 +79,11 @@ test.describe('weighings and the cloud', () => {
     expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['T-1b']);
   });
 
-  test('offline: the weighing keeps its copy across a restart, edits go into it, and it reaches the cloud after reconnection', async ({ account, cloud, signedInPhone: page }) => {
+  test('offline: the weighing keeps its copy across a restart, edits go into it, and it reaches the cloud after reconnection', async ({
+    account,
+    cloud,
+    signedInPhone: page,
+  }) => {
     let reachable = false;
     await page.routeWebSocket(/\/socket\.io\//, (ws) => {
       if (reachable) ws.connectToServer();

@@ -123,7 +123,10 @@ test.describe('the weighing screen on a phone', () => {
     expect(await calls(page)).toEqual([]);
   });
 
-  test('a stored weighing buzzes and beeps once; a read that stores nothing twice; sound off in the account modal', async ({ page, baseURL }) => {
+  test('a stored weighing buzzes and beeps once; a read that stores nothing twice; sound off in the account modal', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await registerAccount(baseURL!, uniqueName('farm-'));
     await asPhone(page, { 'velmora.token': account.token, 'velmora.userId': account.userId });
     const scaler = new ScalerPage(page);

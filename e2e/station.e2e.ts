@@ -377,7 +377,9 @@ test.describe('other settings', () => {
 });
 
 test.describe('serial port', () => {
-  test('2500 ms after the weighing screen shows, the serial port is subscribed with a line feed; a line without a tag number is only logged', async ({ page }) => {
+  test('2500 ms after the weighing screen shows, the serial port is subscribed with a line feed; a line without a tag number is only logged', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { serialCalls: string[]; bluetoothSerial: unknown };
       w.serialCalls = [];

@@ -17,11 +17,14 @@ const mailed = mailedServerPerFile();
 /** Resumes the account's session in this page, as a browser that signed in before would. */
 async function signedInAt(page: Page, account: CloudAccount) {
   await page.goto(`${mailed.server.url}/healthz`);
-  await page.evaluate((a) => {
-    localStorage.clear();
-    localStorage.setItem('velmora.token', a.token);
-    localStorage.setItem('velmora.userId', a.userId);
-  }, { token: account.token, userId: account.userId });
+  await page.evaluate(
+    (a) => {
+      localStorage.clear();
+      localStorage.setItem('velmora.token', a.token);
+      localStorage.setItem('velmora.userId', a.userId);
+    },
+    { token: account.token, userId: account.userId },
+  );
 }
 
 function linkIn(text: string): string {
@@ -59,7 +62,10 @@ async function weigh(phone: Page, tag: string, kg: string) {
   await expect(scaler.row(0).locator('.cloud-mark')).toBeVisible();
 }
 
-test('an owner invites a worker by mail; the worker weighs into the farm until removed, then into the own account', async ({ page, browser }) => {
+test('an owner invites a worker by mail; the worker weighs into the farm until removed, then into the own account', async ({
+  page,
+  browser,
+}) => {
   const owner = await CloudAccount.create(mailed.server.url, 'owner');
   const [ownerItem] = await owner.insert([{ ID: 'OWNER-COW-1', D: '2025-06-20 08:00', W: 410 }]);
   const workerEmail = `worker-${Date.now().toString(36)}@farm.test`;

@@ -43,7 +43,8 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
   for (const [name, control] of Object.entries(controls)) {
     await expect(control, name).toBeVisible();
     const box = await touchBox(control);
-    if (box.width < FINGER_PX || box.height < FINGER_PX || !box.corners) small.push(`${name}: ${box.width} × ${box.height}${box.corners ? '' : ', corners miss'}`);
+    if (box.width < FINGER_PX || box.height < FINGER_PX || !box.corners)
+      small.push(`${name}: ${box.width} × ${box.height}${box.corners ? '' : ', corners miss'}`);
   }
   expect(small).toEqual([]);
 }
@@ -56,7 +57,7 @@ test('the scale screen: "Подключить" and "Обновить списо�
   await page.clock.runFor(310);
   await expect(app.rows).toHaveCount(2);
   await expectFingerSized(page, {
-    'Подключить': app.rows.first().getByRole('button', { name: 'Подключить' }),
+    Подключить: app.rows.first().getByRole('button', { name: 'Подключить' }),
     'Обновить список устройств': page.getByRole('button', { name: 'Обновить список устройств' }),
   });
 });
@@ -86,8 +87,8 @@ test('the invitation, login and reg', async ({ page }) => {
   await expect(invitation.locator('img')).toHaveJSProperty('complete', true);
   await expectFingerSized(page, {
     'Позже - Я не директор': invitation.getByRole('button', { name: 'Позже - Я не директор' }),
-    'Регистрация': invitation.getByRole('button', { name: 'Регистрация' }),
-    'Вход': invitation.getByRole('button', { name: 'Вход' }),
+    Регистрация: invitation.getByRole('button', { name: 'Регистрация' }),
+    Вход: invitation.getByRole('button', { name: 'Вход' }),
   });
 
   await invitation.getByRole('button', { name: 'Вход' }).click();
@@ -112,7 +113,7 @@ test('the invitation, login and reg', async ({ page }) => {
   await expect(login).toBeVisible();
 });
 
-test('the invitation\'s buttons stay where they are while its picture loads', async ({ page }) => {
+test("the invitation's buttons stay where they are while its picture loads", async ({ page }) => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/landing/images/comp.png', async (route) => {

@@ -26,7 +26,8 @@ function parseArgs(argv) {
     else fail(`Unknown argument ${arg}; ${USAGE}`);
   }
   const n = Number(workers);
-  if (workers === null || !Number.isInteger(n) || n < 1 || n > MAX_WORKERS) fail(`--workers must be a whole number 1–${MAX_WORKERS}; ${USAGE}`);
+  if (workers === null || !Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
+    fail(`--workers must be a whole number 1–${MAX_WORKERS}; ${USAGE}`);
   return { workers: n, bare };
 }
 

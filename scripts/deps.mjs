@@ -5,8 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 
 export function ensureDependencies() {
   const stamp = 'node_modules/.package-lock.json';
-  const fresh =
-    existsSync(stamp) && statSync(stamp).mtimeMs >= statSync('package-lock.json').mtimeMs;
+  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync('package-lock.json').mtimeMs;
   if (fresh) return;
   console.log('Installing dependencies (npm ci)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });

@@ -33,7 +33,14 @@ export class AnimalPage {
     return this.rows.evaluateAll((rows) =>
       rows.map((r) => {
         const t = (sel: string) => (r.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim();
-        return [t('.animal-row-date'), t('.animal-row-w'), t('.animal-row-gain'), t('.animal-row-days'), t('.animal-row-adg'), t('.animal-row-farm')];
+        return [
+          t('.animal-row-date'),
+          t('.animal-row-w'),
+          t('.animal-row-gain'),
+          t('.animal-row-days'),
+          t('.animal-row-adg'),
+          t('.animal-row-farm'),
+        ];
       }),
     );
   }

@@ -57,10 +57,12 @@ export class ItemsPage {
 
   /** Waits until the address carries both dates (the default-date watcher has run). */
   async ready() {
-    await expect.poll(async () => {
-      const p = await this.params();
-      return Boolean(p.date1 && p.date2);
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const p = await this.params();
+        return Boolean(p.date1 && p.date2);
+      })
+      .toBe(true);
   }
 
   async setDate(name: 'date1' | 'date2', value: string) {
@@ -80,6 +82,9 @@ export class FarmsModal {
   }
 
   farms(): Promise<string[]> {
-    return this.root.locator('.farm-choice').allInnerTexts().then((t) => t.map((s) => s.trim()));
+    return this.root
+      .locator('.farm-choice')
+      .allInnerTexts()
+      .then((t) => t.map((s) => s.trim()));
   }
 }

@@ -19,6 +19,8 @@ export class SettingsModals {
   }
 
   formValid(name: 'username' | 'email' | 'password' | 'delete') {
-    return this.modal(name).locator('form').evaluate((f: HTMLFormElement) => f.checkValidity());
+    return this.modal(name)
+      .locator('form')
+      .evaluate((f: HTMLFormElement) => f.checkValidity());
   }
 }

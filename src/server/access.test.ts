@@ -74,8 +74,14 @@ async function connectWith(token?: string): Promise<TestClient> {
 
 function lastResetToken(to: string): string {
   const dir = join(srv.dataDir, MAILS_DIR);
-  const texts = readdirSync(dir).sort().map((f) => readFileSync(join(dir, f), 'utf8')).filter((t) => t.includes(`To: ${to}`));
-  const body = texts.at(-1)!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+  const texts = readdirSync(dir)
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .filter((t) => t.includes(`To: ${to}`));
+  const body = texts
+    .at(-1)!
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
   return /#reset-password=([A-Za-z0-9_-]+)/.exec(body)![1];
 }
 
@@ -126,7 +132,11 @@ describe('what a non-admin may not do', () => {
     ["moves Alice's item to himself", () => bob.update(aliceItem._id as string, { U: bob.userId }), { error: expect.any(String) }],
     ["removes Alice's item by _id", () => bob.remove(aliceItem._id as string), refusedWrite],
     ["takes over Alice's item by inserting its _id", () => bob.insert({ ...aliceItem, W: 1 }), refusedWrite],
-    ['writes to Mails', () => bob.call('write', { collection: 'mails', op: 'insert', doc: { _id: 'm1', to: 'x@y.z', file: '', created: '' } }), refusedWrite],
+    [
+      'writes to Mails',
+      () => bob.call('write', { collection: 'mails', op: 'insert', doc: { _id: 'm1', to: 'x@y.z', file: '', created: '' } }),
+      refusedWrite,
+    ],
     ['removes from Mails', () => bob.call('write', { collection: 'mails', op: 'remove', id: 'm1' }), refusedWrite],
     ['writes to users', () => bob.call('write', { collection: 'users', op: 'update', id: alice.userId!, set: { admin: 1 } }), refusedWrite],
     ['writes to sessions', () => bob.call('write', { collection: 'sessions', op: 'insert', doc: { _id: 's1' } }), refusedWrite],
@@ -187,7 +197,7 @@ describe('a farm team', () => {
     ["Bob removes a member's weighing", () => bob.remove(maxItem._id as string)],
     ['Max invites Bob (only the owner may)', () => max.method('invite', bobName)],
     ['Bob removes a member of the farm', () => bob.method('removeMember', max.userId)],
-    ["Max removes Mia from the farm", () => max.method('removeMember', mia.userId)],
+    ['Max removes Mia from the farm', () => max.method('removeMember', mia.userId)],
   ];
 
   it.each(attempts)('%s: refused, and the data is as it was', async (_what, attempt) => {

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
-import { item, lastMailTo, sha, signedInClient, startServer, TestClient, TestClock, uniqueName, type TestServer } from '../../test/support/in-process';
+import {
+  item,
+  lastMailTo,
+  sha,
+  signedInClient,
+  startServer,
+  TestClient,
+  TestClock,
+  uniqueName,
+  type TestServer,
+} from '../../test/support/in-process';
 
 const clock = new TestClock();
 let srv: TestServer;

@@ -80,8 +80,7 @@ export interface ResumedSession {
 }
 
 export type Failure = { error: string };
-export const failed = (r: unknown): r is Failure =>
-  typeof r === 'object' && r !== null && typeof (r as Failure).error === 'string';
+export const failed = (r: unknown): r is Failure => typeof r === 'object' && r !== null && typeof (r as Failure).error === 'string';
 
 function toUser(row: Selectable<UsersTable>): User {
   let emails: UserEmail[] = [];
@@ -100,7 +99,6 @@ function toUser(row: Selectable<UsersTable>): User {
     tarif: Number(row.tarif),
   };
 }
-
 
 /** What the user sees of their own record; `farm` only while a member. */
 export const ownView = (u: User, farm: FarmRef | null = null): PublishedUser => ({
@@ -183,7 +181,10 @@ export class Accounts {
     return rows.map(toUser);
   }
 
-  private async openSession(userId: string, db: Kysely<Database> = this.db): Promise<{ sessionId: string; token: string; expiresAt: string }> {
+  private async openSession(
+    userId: string,
+    db: Kysely<Database> = this.db,
+  ): Promise<{ sessionId: string; token: string; expiresAt: string }> {
     const token = newSecret();
     const sessionId = randomId();
     const now = this.clock();
@@ -241,11 +242,7 @@ export class Accounts {
   /** A text with "@" is an address first; a user name shaped like an address is found either way. */
   private async findByLogin(login: string) {
     if (login.includes('@')) {
-      const byEmail = await this.db
-        .selectFrom('users')
-        .selectAll()
-        .where('email', '=', login.toLowerCase())
-        .executeTakeFirst();
+      const byEmail = await this.db.selectFrom('users').selectAll().where('email', '=', login.toLowerCase()).executeTakeFirst();
       if (byEmail) return byEmail;
     }
     return this.db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
@@ -412,12 +409,7 @@ export class Accounts {
     return this.db.transaction().execute(async (trx) => {
       const r = await trx.updateTable('users').set({ passwordHash: hash, passwordSalt: salt }).where('id', '=', userId).executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) return { error: T.userNotFound };
-      const ended = await trx
-        .selectFrom('sessions')
-        .select('id')
-        .where('userId', '=', userId)
-        .where('id', '!=', keepSessionId)
-        .execute();
+      const ended = await trx.selectFrom('sessions').select('id').where('userId', '=', userId).where('id', '!=', keepSessionId).execute();
       await trx.deleteFrom('sessions').where('userId', '=', userId).where('id', '!=', keepSessionId).execute();
       // A reset link mailed before the change must not undo it.
       await trx.updateTable('reset_tokens').set({ usedAt: this.now() }).where('userId', '=', userId).where('usedAt', 'is', null).execute();
@@ -453,7 +445,11 @@ export class Accounts {
   }
 
   async setAdmin(userId: string, admin: boolean): Promise<User | null> {
-    const r = await this.db.updateTable('users').set({ admin: admin ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    const r = await this.db
+      .updateTable('users')
+      .set({ admin: admin ? 1 : 0 })
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return null;
     return this.getUser(userId);
   }

@@ -74,7 +74,10 @@ const requestSerializer = (req: { method: string; url: string; hostname?: string
  * itself rather than after the program has drawn it; the logo beside it too. Only where the
  * website is what will show.
  */
-const SITE_PICTURES = ['</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high', '</landing/logo1.png>; rel=preload; as=image'];
+const SITE_PICTURES = [
+  '</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high',
+  '</landing/logo1.png>; rel=preload; as=image',
+];
 /** The website's screens in the build's manifest (by their source file under src/client). */
 const SITE_SCREENS_SOURCE = 'site/site-screens.ts';
 
@@ -276,18 +279,20 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     const rows = await storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute();
     return rows;
   };
-  const hub = new FeedHub(io, {
-    itemsJson: (userId) => items.ownedByJson(userId),
-    users: () => accounts.listUsers(),
-    user: (id) => accounts.getUser(id),
-    mails,
-    farmOf: (id) => team.farmOf(id),
-    farms: () => team.farms(),
-  }, relay);
-  const mailer = new Mailer(
-    storage,
-    { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, clock },
-    (mail) => hub.mailAdded(mail),
+  const hub = new FeedHub(
+    io,
+    {
+      itemsJson: (userId) => items.ownedByJson(userId),
+      users: () => accounts.listUsers(),
+      user: (id) => accounts.getUser(id),
+      mails,
+      farmOf: (id) => team.farmOf(id),
+      farms: () => team.farms(),
+    },
+    relay,
+  );
+  const mailer = new Mailer(storage, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, clock }, (mail) =>
+    hub.mailAdded(mail),
   );
 
   let sync: { stop(): void } | null = null;

@@ -17,7 +17,20 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_HEARTBEAT_MS, RELAY_SILENCE_MS } from './relay';
 import { T } from './texts';
-import { freePort, item, joinFarm, lastInvitationToken, sha, signedInClient, spawnServer, startServer, TestClient, uniqueName, type ServerProcess, type TestServer } from '../../test/support/in-process';
+import {
+  freePort,
+  item,
+  joinFarm,
+  lastInvitationToken,
+  sha,
+  signedInClient,
+  spawnServer,
+  startServer,
+  TestClient,
+  uniqueName,
+  type ServerProcess,
+  type TestServer,
+} from '../../test/support/in-process';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../../test/support/throwaway-pg';
 
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
@@ -108,7 +121,8 @@ async function bossOn(url: string): Promise<TestClient> {
   return c;
 }
 
-const userMessages = (c: TestClient) => c.received.filter((r) => r.event === 'user').map((r) => (r.msg as { userId: string | null }).userId);
+const userMessages = (c: TestClient) =>
+  c.received.filter((r) => r.event === 'user').map((r) => (r.msg as { userId: string | null }).userId);
 
 const relays = [
   { over: 'the Postgres adapter', redis: false, skipped: canRun ? null : SKIPPED },
@@ -258,7 +272,8 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     const weighed = item({ ID: 'FARM-B' });
     await phoneOnA.until(() => phoneOnA.received.filter((r) => r.event === 'snapshot').length === 2, 'farm snapshot on A', AT_ONCE_MS);
     expect(await member.insert(weighed)).toEqual({ ok: true, id: weighed._id });
-    for (const c of [owner, phoneOnA]) await c.until(() => c.docs('items').some((d) => d._id === weighed._id), 'farm weighing across', AT_ONCE_MS);
+    for (const c of [owner, phoneOnA])
+      await c.until(() => c.docs('items').some((d) => d._id === weighed._id), 'farm weighing across', AT_ONCE_MS);
     expect(owner.docs('items')).toEqual([{ ...weighed, U: owner.userId, by: member.userId }]);
 
     expect(await owner.method('removeMember', member.userId)).toEqual({ result: true });
@@ -304,57 +319,65 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     if (act === 'setPssword') expect(userMessages(onA)).toEqual([null, userId]);
   });
 
-  it('lets the clients of a killed process finish their batches on the other, storing every weighing once', { timeout: 90_000 }, async () => {
-    const CLIENTS = 6;
-    const BATCH = 500;
-    const KILL_AFTER_ACKS = 600;
-    const doomed = await serverProcess();
-    const addresses = [doomed.url, B.url];
+  it(
+    'lets the clients of a killed process finish their batches on the other, storing every weighing once',
+    { timeout: 90_000 },
+    async () => {
+      const CLIENTS = 6;
+      const BATCH = 500;
+      const KILL_AFTER_ACKS = 600;
+      const doomed = await serverProcess();
+      const addresses = [doomed.url, B.url];
 
-    const phones = await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
-        const c = track(new TestClient(doomed.url, undefined, { reconnection: true }));
-        failover(c.socket, addresses);
-        await c.connected();
-        await c.signUp(`${uniqueName(`phone${i}`)}@farm.ru`);
-        return c;
-      }),
-    );
-    // Another device of the first phone's user, on B, holding its feed through it all.
-    const watcher = await connectedTo(B.url, phones[0].token);
-    expect(await watcher.call('sub', { feed: 'items' })).toEqual({ ok: true });
+      const phones = await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, i) => {
+          const c = track(new TestClient(doomed.url, undefined, { reconnection: true }));
+          failover(c.socket, addresses);
+          await c.connected();
+          await c.signUp(`${uniqueName(`phone${i}`)}@farm.ru`);
+          return c;
+        }),
+      );
+      // Another device of the first phone's user, on B, holding its feed through it all.
+      const watcher = await connectedTo(B.url, phones[0].token);
+      expect(await watcher.call('sub', { feed: 'items' })).toEqual({ ok: true });
 
-    const batches = phones.map(() => Array.from({ length: BATCH }, () => item()));
-    const acks: Ack[][] = phones.map(() => []);
-    let total = 0;
-    let killing: Promise<void> | null = null;
-    const onAck = () => {
-      if (++total >= KILL_AFTER_ACKS && !killing) killing = doomed.kill('SIGKILL');
-    };
-    await Promise.all(phones.map((c, i) => sendBatch(c, batches[i], acks[i], onAck)));
-    await killing;
+      const batches = phones.map(() => Array.from({ length: BATCH }, () => item()));
+      const acks: Ack[][] = phones.map(() => []);
+      let total = 0;
+      let killing: Promise<void> | null = null;
+      const onAck = () => {
+        if (++total >= KILL_AFTER_ACKS && !killing) killing = doomed.kill('SIGKILL');
+      };
+      await Promise.all(phones.map((c, i) => sendBatch(c, batches[i], acks[i], onAck)));
+      await killing;
 
-    const db = new pg.Client({ connectionString: service.database!.url });
-    await db.connect();
-    try {
-      for (const [i, c] of phones.entries()) {
-        // Every weighing answered exactly once, some by each process: the kill came mid-batch.
-        expect(acks[i].map((a) => a.id).sort()).toEqual(batches[i].map((d) => d._id).sort());
-        expect(acks[i].some((a) => a.at === doomed.url)).toBe(true);
-        expect(acks[i].some((a) => a.at === B.url && !a.existed)).toBe(true);
-        expect(acks[i].filter((a) => a.existed).every((a) => a.at === B.url)).toBe(true);
-        const { rows } = await db.query('SELECT "_id", "U", "ID", "W", "D", "A", "F" FROM items WHERE "U" = $1', [c.userId]);
-        expect(rows).toHaveLength(BATCH);
-        const stored = new Map(rows.map((r) => [r._id, r]));
-        for (const d of batches[i]) expect(stored.get(d._id)).toEqual({ ...d, U: c.userId });
+      const db = new pg.Client({ connectionString: service.database!.url });
+      await db.connect();
+      try {
+        for (const [i, c] of phones.entries()) {
+          // Every weighing answered exactly once, some by each process: the kill came mid-batch.
+          expect(acks[i].map((a) => a.id).sort()).toEqual(batches[i].map((d) => d._id).sort());
+          expect(acks[i].some((a) => a.at === doomed.url)).toBe(true);
+          expect(acks[i].some((a) => a.at === B.url && !a.existed)).toBe(true);
+          expect(acks[i].filter((a) => a.existed).every((a) => a.at === B.url)).toBe(true);
+          const { rows } = await db.query('SELECT "_id", "U", "ID", "W", "D", "A", "F" FROM items WHERE "U" = $1', [c.userId]);
+          expect(rows).toHaveLength(BATCH);
+          const stored = new Map(rows.map((r) => [r._id, r]));
+          for (const d of batches[i]) expect(stored.get(d._id)).toEqual({ ...d, U: c.userId });
+        }
+      } finally {
+        await db.end();
       }
-    } finally {
-      await db.end();
-    }
-    // The device that stayed on B holds the whole batch, those stored by A just before it died too:
-    // what A stored but could not tell B, B reads afresh once A has been silent too long.
-    await watcher.until(() => watcher.docs('items').length === BATCH, 'the whole batch on the watcher', RELAY_SILENCE_MS + RELAY_HEARTBEAT_MS + AT_ONCE_MS);
-  });
+      // The device that stayed on B holds the whole batch, those stored by A just before it died too:
+      // what A stored but could not tell B, B reads afresh once A has been silent too long.
+      await watcher.until(
+        () => watcher.docs('items').length === BATCH,
+        'the whole batch on the watcher',
+        RELAY_SILENCE_MS + RELAY_HEARTBEAT_MS + AT_ONCE_MS,
+      );
+    },
+  );
 });
 
 /**
@@ -447,43 +470,57 @@ describe('npm run start:cluster', () => {
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
   });
 
-  it.skipIf(!canRun)('starts the processes on consecutive ports over one database, and Ctrl-C stops them all', { timeout: 60_000 }, async () => {
-    const database = await createDatabase(baseUrl, 'velmora_script');
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-script-'));
-    const port = await consecutivePorts();
-    const child = spawn(process.execPath, ['scripts/cluster.mjs', '--workers', '2', '--bare'], {
-      env: { ...process.env, DATABASE_URL: database.url, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      const urls = [`http://localhost:${port}`, `http://localhost:${port + 1}`];
-      await waitFor(() => urls.every((u, i) => out.includes(`[w${i + 1}] Velmora is serving ${u}`)), () => `cluster did not start:\n${out}`);
-      for (const u of urls) expect(await (await fetch(`${u}/healthz`)).json()).toEqual({ ok: true });
-      // One database behind both: an account made on the first signs in on the second, and the
-      // second hears the first's changes.
-      const first = track(await signedInClient(urls[0], uniqueName('demo')));
-      const second = await connectedTo(urls[1], first.token);
-      expect(second.userId).toBe(first.userId);
-      await second.call('sub', { feed: 'items' });
-      const doc = item();
-      await first.insert(doc);
-      await second.until(() => second.docs('items').length === 1, 'insert on the second', AT_ONCE_MS);
-      first.close();
-      second.close();
+  it.skipIf(!canRun)(
+    'starts the processes on consecutive ports over one database, and Ctrl-C stops them all',
+    { timeout: 60_000 },
+    async () => {
+      const database = await createDatabase(baseUrl, 'velmora_script');
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-script-'));
+      const port = await consecutivePorts();
+      const child = spawn(process.execPath, ['scripts/cluster.mjs', '--workers', '2', '--bare'], {
+        env: {
+          ...process.env,
+          DATABASE_URL: database.url,
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          STATIC_DIR: join(dataDir, 'none'),
+          LOG_LEVEL: 'info',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.on('data', (d) => (out += d));
+      child.stderr!.on('data', (d) => (out += d));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      try {
+        const urls = [`http://localhost:${port}`, `http://localhost:${port + 1}`];
+        await waitFor(
+          () => urls.every((u, i) => out.includes(`[w${i + 1}] Velmora is serving ${u}`)),
+          () => `cluster did not start:\n${out}`,
+        );
+        for (const u of urls) expect(await (await fetch(`${u}/healthz`)).json()).toEqual({ ok: true });
+        // One database behind both: an account made on the first signs in on the second, and the
+        // second hears the first's changes.
+        const first = track(await signedInClient(urls[0], uniqueName('demo')));
+        const second = await connectedTo(urls[1], first.token);
+        expect(second.userId).toBe(first.userId);
+        await second.call('sub', { feed: 'items' });
+        const doc = item();
+        await first.insert(doc);
+        await second.until(() => second.docs('items').length === 1, 'insert on the second', AT_ONCE_MS);
+        first.close();
+        second.close();
 
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-      for (const u of urls) await expect(fetch(`${u}/healthz`)).rejects.toThrow();
-    } finally {
-      child.kill('SIGKILL');
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        child.kill('SIGINT');
+        expect(await exited).toBe(0);
+        for (const u of urls) await expect(fetch(`${u}/healthz`)).rejects.toThrow();
+      } finally {
+        child.kill('SIGKILL');
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 async function waitFor(test: () => boolean, what: () => string): Promise<void> {
@@ -595,7 +632,11 @@ describe.each(relays)('limits of two server processes behind a balancer (TRUST_P
       const res = await fetch(`${p.url.replace('//localhost:', '//127.0.0.1:')}/healthz`, { headers: { 'x-forwarded-for': '192.0.2.44' } });
       expect(res.status).toBe(200);
       await waitFor(
-        () => p.output().split('\n').some((l) => l.includes('"url":"/healthz"') && l.includes(`"remoteAddress":"${shown}"`)),
+        () =>
+          p
+            .output()
+            .split('\n')
+            .some((l) => l.includes('"url":"/healthz"') && l.includes(`"remoteAddress":"${shown}"`)),
         () => `no request logged from ${shown}:\n${p.output()}`,
       );
     }

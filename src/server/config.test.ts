@@ -20,7 +20,10 @@ describe('server settings', () => {
     [{ LOG_LEVEL: 'loud' }, /^Bad setting LOG_LEVEL/],
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /^Bad setting DATABASE_URL: /],
     [{ REDIS_URL: 'http://u:secret@h:6379' }, /^Bad setting REDIS_URL: /],
-    [{ TRUST_PROXY: '10.0.0.0/8, balancer.local' }, /^Bad setting TRUST_PROXY \(got "10.0.0.0\/8, balancer.local"\): must be a hop count or a list/],
+    [
+      { TRUST_PROXY: '10.0.0.0/8, balancer.local' },
+      /^Bad setting TRUST_PROXY \(got "10.0.0.0\/8, balancer.local"\): must be a hop count or a list/,
+    ],
     [{ TRUST_PROXY: '1.2.3.4/40' }, /^Bad setting TRUST_PROXY/],
   ])('refuses %o with one line naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
@@ -68,15 +71,26 @@ describe('server settings', () => {
 
   // Side by side: each waits out its bound.
   it.concurrent.each([
-    ['DATABASE_URL', 'PostgreSQL', (port: number) => ({ DATABASE_URL: `postgres://velmora:s3cr3t-pw@127.0.0.1:${port}/velmora` }), DB_CONNECT_TIMEOUT_MS],
+    [
+      'DATABASE_URL',
+      'PostgreSQL',
+      (port: number) => ({ DATABASE_URL: `postgres://velmora:s3cr3t-pw@127.0.0.1:${port}/velmora` }),
+      DB_CONNECT_TIMEOUT_MS,
+    ],
     ['REDIS_URL', 'Redis', (port: number) => ({ REDIS_URL: `redis://:s3cr3t-pw@127.0.0.1:${port}` }), RELAY_CONNECT_TIMEOUT_MS],
-  ])('on a refused port for %s, tries again for a bounded time, then says which and why in one line and exits 2', async (name, what, env, bound) => {
-    // Nothing listens on a port just freed.
-    const port = await freePort();
-    const r = await runServer(env(port), bound * 3);
-    expect(r.code).toBe(2);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^${name}: ${what} .*ECONNREFUSED 127\\.0\\.0\\.1:${port}.*\\(tried for ${bound / 1000} s\\)$`))]);
-    expect(r.stderr).not.toContain('s3cr3t-pw');
-  }, 60_000);
+  ])(
+    'on a refused port for %s, tries again for a bounded time, then says which and why in one line and exits 2',
+    async (name, what, env, bound) => {
+      // Nothing listens on a port just freed.
+      const port = await freePort();
+      const r = await runServer(env(port), bound * 3);
+      expect(r.code).toBe(2);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^${name}: ${what} .*ECONNREFUSED 127\\.0\\.0\\.1:${port}.*\\(tried for ${bound / 1000} s\\)$`)),
+      ]);
+      expect(r.stderr).not.toContain('s3cr3t-pw');
+    },
+    60_000,
+  );
 });

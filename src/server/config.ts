@@ -39,11 +39,17 @@ const envSchema = z.object({
     .transform((v, ctx) => {
       const text = v.trim();
       if (/^\d+$/.test(text)) return Number(text);
-      const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+      const list = text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       try {
         proxyaddr.compile(list);
       } catch (e) {
-        ctx.addIssue({ code: 'custom', message: `must be a hop count or a list of addresses or networks (${e instanceof Error ? e.message : e})` });
+        ctx.addIssue({
+          code: 'custom',
+          message: `must be a hop count or a list of addresses or networks (${e instanceof Error ? e.message : e})`,
+        });
         return z.NEVER;
       }
       return list;

@@ -54,7 +54,7 @@ describe('addresses the farm can open', () => {
     expect(good.some((l) => l.startsWith('Warning'))).toBe(false);
     const bad = await farmBanner({ host: '0.0.0.0', port: 3000, publicUrl: 'http://localhost:3000', interfaces: farmPc });
     expect(bad.filter((l) => l.startsWith('Warning'))).toEqual([
-      'Warning: PUBLIC_URL names localhost, so links in mails open on the reader\'s own device; set PUBLIC_URL=http://192.168.1.20:3000',
+      "Warning: PUBLIC_URL names localhost, so links in mails open on the reader's own device; set PUBLIC_URL=http://192.168.1.20:3000",
     ]);
   });
 });

@@ -40,7 +40,12 @@ export function namesLocalhost(address: string | undefined): boolean {
  * warning when mails would send reset and file links to "localhost", the phone itself.
  * Nothing for a server that only this machine reaches.
  */
-export async function farmBanner(options: { host: string; port: number; publicUrl: string | undefined; interfaces?: Interfaces }): Promise<string[]> {
+export async function farmBanner(options: {
+  host: string;
+  port: number;
+  publicUrl: string | undefined;
+  interfaces?: Interfaces;
+}): Promise<string[]> {
   if (LOCAL_NAMES.test(options.host)) return [];
   const addresses = farmAddresses(options.host, options.port, options.interfaces);
   const lines: string[] = [];
@@ -48,7 +53,9 @@ export async function farmBanner(options: { host: string; port: number; publicUr
   for (const address of addresses) lines.push(`Phones on the farm's network open ${address}`);
   if (addresses.length) lines.push(await QRCode.toString(addresses[0], { type: 'terminal', small: true }));
   if (namesLocalhost(options.publicUrl)) {
-    lines.push(`Warning: PUBLIC_URL names localhost, so links in mails open on the reader's own device; set PUBLIC_URL=${addresses[0] ?? 'http://<address>:' + options.port}`);
+    lines.push(
+      `Warning: PUBLIC_URL names localhost, so links in mails open on the reader's own device; set PUBLIC_URL=${addresses[0] ?? 'http://<address>:' + options.port}`,
+    );
   }
   return lines;
 }

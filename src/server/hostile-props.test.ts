@@ -9,7 +9,16 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methodNames } from '../shared/protocol';
 import { MAX_MESSAGE_BYTES } from './app';
-import { dumpDatabase, item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import {
+  dumpDatabase,
+  item,
+  sha,
+  signedInClient,
+  startServer,
+  TestClient,
+  uniqueName,
+  type TestServer,
+} from '../../test/support/in-process';
 
 /** Runs per property; each run is one round trip over a real socket. */
 const RUNS = 60;
@@ -47,7 +56,15 @@ const protoKey = fc.constantFrom(
 );
 /** A query operator where a plain value belongs. */
 const operator = fc.oneof(
-  fc.constantFrom({ $gt: '' }, { $ne: null }, { $exists: true }, { $regex: '.*' }, { $where: 'return true' }, { $in: ['', 'admin'] }, { $or: [{}] }),
+  fc.constantFrom(
+    { $gt: '' },
+    { $ne: null },
+    { $exists: true },
+    { $regex: '.*' },
+    { $where: 'return true' },
+    { $in: ['', 'admin'] },
+    { $or: [{}] },
+  ),
   fc.record({ $gt: fc.string(), $lt: fc.string() }),
 );
 const deep = fc.integer({ min: 200, max: 2000 }).chain((depth) =>
@@ -59,7 +76,23 @@ const deep = fc.integer({ min: 200, max: 2000 }).chain((depth) =>
 );
 const keyNames = fc.oneof(
   fc.string({ maxLength: 12 }),
-  fc.constantFrom('__proto__', 'constructor', 'prototype', '$gt', '$where', 'admin', 'U', '_id', 'feed', 'name', 'args', 'op', 'doc', 'set', 'unset'),
+  fc.constantFrom(
+    '__proto__',
+    'constructor',
+    'prototype',
+    '$gt',
+    '$where',
+    'admin',
+    'U',
+    '_id',
+    'feed',
+    'name',
+    'args',
+    'op',
+    'doc',
+    'set',
+    'unset',
+  ),
 );
 /** Anything that is not a text. */
 const notText = fc.oneof(
@@ -82,7 +115,11 @@ function spoilt(base: Record<string, unknown>, bad: Record<string, fc.Arbitrary<
   const oneField = fc.constantFrom(...Object.keys(bad)).chain((k) => bad[k].map((v) => ({ ...base, [k]: v })));
   const extraKey = fc
     .tuple(fc.constantFrom('__proto__', 'constructor', 'prototype', '$where', 'admin', 'extra'), fc.anything({ maxDepth: 1 }))
-    .map(([k, v]) => JSON.parse(`{${JSON.stringify(base).slice(1, -1)}${Object.keys(base).length ? ',' : ''}${JSON.stringify(k)}:${JSON.stringify(v ?? null)}}`));
+    .map(([k, v]) =>
+      JSON.parse(
+        `{${JSON.stringify(base).slice(1, -1)}${Object.keys(base).length ? ',' : ''}${JSON.stringify(k)}:${JSON.stringify(v ?? null)}}`,
+      ),
+    );
   return fc.oneof({ weight: 4, arbitrary: oneField }, { weight: 1, arbitrary: extraKey }, { weight: 1, arbitrary: notText });
 }
 
@@ -96,14 +133,23 @@ const badDoc = spoilt(insertDoc, { _id: badText, ID: badText, W: badNumber, D: b
 const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   sendItems2: fc.oneof(
     fc.tuple(badText, fc.constant([row])),
-    fc.tuple(fc.constant('buyer@farm.test'), fc.oneof(notText.filter((v) => !Array.isArray(v)), fc.array(badRow, { minLength: 1, maxLength: 3 }))),
+    fc.tuple(
+      fc.constant('buyer@farm.test'),
+      fc.oneof(
+        notText.filter((v) => !Array.isArray(v)),
+        fc.array(badRow, { minLength: 1, maxLength: 3 }),
+      ),
+    ),
     fc.tuple(fc.constantFrom('a@b.ru, c@d.ru', 'a@b.ru\r\nBcc: c@d.ru', '<a@b.ru>', 'Имя <a@b.ru>'), fc.constant([row])),
   ),
   setUsername: fc.tuple(badText),
   setEmail: fc.tuple(badText),
   setPssword: fc.tuple(fc.oneof(badText, fc.string({ maxLength: 63 }))),
   deleteAccount: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
-  setRole: fc.oneof(fc.tuple(badText, fc.constant('admin')), fc.tuple(fc.constant('x'), fc.oneof(badText, fc.constantFrom('root', 'Admin', ' admin')))),
+  setRole: fc.oneof(
+    fc.tuple(badText, fc.constant('admin')),
+    fc.tuple(fc.constant('x'), fc.oneof(badText, fc.constantFrom('root', 'Admin', ' admin'))),
+  ),
   removeUser: fc.tuple(badText),
   team: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
   invite: fc.oneof(fc.tuple(badText), fc.constant(['', ''])),
@@ -121,26 +167,75 @@ const keepsKeysOnTheWire = (o: object) => Object.keys(JSON.parse(JSON.stringify(
 
 const payloads: Array<[string, fc.Arbitrary<unknown>]> = [
   ['login', spoilt({ login: victimName, password: pw }, { login: badText, password: fc.oneof(badText, fc.string({ maxLength: 64 })) })],
-  ['createUser', spoilt({ username: 'newcomer', password: pw }, { username: badText, password: fc.oneof(badText, fc.string({ maxLength: 64 })) })],
-  ['logout', fc.oneof(fc.string(), fc.integer(), fc.array(fc.anything(), { minLength: 1 }), fc.dictionary(keyNames, fc.anything(), { minKeys: 1 }).filter(keepsKeysOnTheWire))],
+  [
+    'createUser',
+    spoilt({ username: 'newcomer', password: pw }, { username: badText, password: fc.oneof(badText, fc.string({ maxLength: 64 })) }),
+  ],
+  [
+    'logout',
+    fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.array(fc.anything(), { minLength: 1 }),
+      fc.dictionary(keyNames, fc.anything(), { minKeys: 1 }).filter(keepsKeysOnTheWire),
+    ),
+  ],
   ['forgotPassword', spoilt({ email: `${victimName}@farm.test` }, { email: badText })],
   ['resetPassword', spoilt({ token: 'guess', password: pw }, { token: badText, password: badText })],
-  ['sub', spoilt({ feed: 'items' }, { feed: fc.oneof(badText, fc.constantFrom('Items', 'Scales', '__proto__', 'constructor', 'mails ', 'toString')) })],
+  [
+    'sub',
+    spoilt(
+      { feed: 'items' },
+      { feed: fc.oneof(badText, fc.constantFrom('Items', 'Scales', '__proto__', 'constructor', 'mails ', 'toString')) },
+    ),
+  ],
   ['unsub', spoilt({ feed: 'items' }, { feed: fc.oneof(badText, fc.constantFrom('Items', '__proto__', 'hasOwnProperty')) })],
-  ['method', spoilt({ name: 'setUsername', args: ['x'] }, { name: fc.oneof(badText, fc.constantFrom('__proto__', 'constructor', 'toString', 'dropDatabase')), args: notText.filter((v) => !Array.isArray(v)) })],
+  [
+    'method',
+    spoilt(
+      { name: 'setUsername', args: ['x'] },
+      {
+        name: fc.oneof(badText, fc.constantFrom('__proto__', 'constructor', 'toString', 'dropDatabase')),
+        args: notText.filter((v) => !Array.isArray(v)),
+      },
+    ),
+  ],
   ...methodNames.map((name): [string, fc.Arbitrary<unknown>] => [`method ${name}`, badArgs[name].map((args) => ({ name, args }))]),
   ['write insert', badDoc.map((doc) => ({ collection: 'items', op: 'insert', doc }))],
-  ['write update', spoilt({ collection: 'items', op: 'update', id: stored._id, set: { W: 2 } }, {
-    id: badText,
-    // Objects with at least one key that is not an editable field (those would be a real change).
-    set: fc.oneof(notText.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).some((k) => !['ID', 'W', 'F', 'A', 'D'].includes(k))), fc.record({ U: fc.string() }), fc.record({ _id: fc.string() }), fc.record({ W: badNumber }), fc.record({ $set: fc.record({ U: fc.string() }) })),
-    // A list of clearable fields only (the empty list included) would be a real change.
-    unset: fc
-      .oneof(badText, fc.array(fc.constantFrom('U', '_id', 'ID', 'D', '__proto__', 'constructor'), { minLength: 1, maxLength: 3 }))
-      .filter((v) => !(Array.isArray(v) && v.every((k) => ['W', 'A', 'F'].includes(k as string)))),
-  })],
+  [
+    'write update',
+    spoilt(
+      { collection: 'items', op: 'update', id: stored._id, set: { W: 2 } },
+      {
+        id: badText,
+        // Objects with at least one key that is not an editable field (those would be a real change).
+        set: fc.oneof(
+          notText.filter(
+            (v) =>
+              v !== null &&
+              typeof v === 'object' &&
+              !Array.isArray(v) &&
+              Object.keys(v).some((k) => !['ID', 'W', 'F', 'A', 'D'].includes(k)),
+          ),
+          fc.record({ U: fc.string() }),
+          fc.record({ _id: fc.string() }),
+          fc.record({ W: badNumber }),
+          fc.record({ $set: fc.record({ U: fc.string() }) }),
+        ),
+        // A list of clearable fields only (the empty list included) would be a real change.
+        unset: fc
+          .oneof(badText, fc.array(fc.constantFrom('U', '_id', 'ID', 'D', '__proto__', 'constructor'), { minLength: 1, maxLength: 3 }))
+          .filter((v) => !(Array.isArray(v) && v.every((k) => ['W', 'A', 'F'].includes(k as string)))),
+      },
+    ),
+  ],
   ['write remove', spoilt({ collection: 'items', op: 'remove', id: stored._id }, { id: badText, op: badText })],
-  ['write to another collection', fc.constantFrom('mails', 'users', 'sessions', 'Items', '__proto__').map((collection) => ({ collection, op: 'insert', doc: { _id: 'm1', to: 'a@b.ru', file: '', created: '' } }))],
+  [
+    'write to another collection',
+    fc
+      .constantFrom('mails', 'users', 'sessions', 'Items', '__proto__')
+      .map((collection) => ({ collection, op: 'insert', doc: { _id: 'm1', to: 'a@b.ru', file: '', created: '' } })),
+  ],
 ];
 
 describe('hostile input, property-based', () => {
@@ -164,7 +259,21 @@ describe('hostile input, property-based', () => {
 
   it('any value at all, to any event, from a signed-out connection: an answer, never a crash, no change', async () => {
     const before = await dumpDatabase(srv.server.storage);
-    const events = fc.constantFrom('login', 'createUser', 'logout', 'forgotPassword', 'resetPassword', 'method', 'sub', 'unsub', 'write', '__proto__', 'constructor', 'toString', 'x');
+    const events = fc.constantFrom(
+      'login',
+      'createUser',
+      'logout',
+      'forgotPassword',
+      'resetPassword',
+      'method',
+      'sub',
+      'unsub',
+      'write',
+      '__proto__',
+      'constructor',
+      'toString',
+      'x',
+    );
     await fc.assert(
       fc.asyncProperty(events, fc.anything({ maxDepth: 4, key: keyNames, withNullPrototype: true }), async (event, payload) => {
         const reply = (await anon.call(event, payload)) as Record<string, unknown>;
@@ -209,6 +318,8 @@ describe('hostile input, property-based', () => {
     await fresh.call('sub', { feed: 'items' });
     expect(fresh.docs('items')).toEqual([{ ...stored, U: victim.userId }]);
     await fresh.call('sub', { feed: 'users' });
-    expect(fresh.docs('users')).toEqual([{ _id: victim.userId, username: victimName, emails: [{ address: `${victimName}@farm.test`, verified: false }], admin: false }]);
+    expect(fresh.docs('users')).toEqual([
+      { _id: victim.userId, username: victimName, emails: [{ address: `${victimName}@farm.test`, verified: false }], admin: false },
+    ]);
   });
 });

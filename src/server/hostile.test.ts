@@ -50,7 +50,11 @@ const cases: Array<[string, string, unknown]> = [
   ['createUser', 'numeric name', { username: 12345, password: pw }],
   ['createUser', 'admin flag', { username: uniqueName('x'), password: pw, admin: 1 }],
   ['createUser', '__proto__ key', withProto({ username: uniqueName('x'), password: pw })],
-  ['createUser', 'constructor key', JSON.parse(`{"username":"${uniqueName('x')}","password":"${pw}","constructor":{"prototype":{"admin":1}}}`)],
+  [
+    'createUser',
+    'constructor key',
+    JSON.parse(`{"username":"${uniqueName('x')}","password":"${pw}","constructor":{"prototype":{"admin":1}}}`),
+  ],
   ['createUser', 'huge name', { username: huge, password: pw }],
   ['createUser', 'nesting', { username: nested(500), password: pw }],
   // logout

@@ -37,9 +37,12 @@ describe('http', () => {
     ['/?platform=phone&ble=simulated', false],
     ['/scaler', false],
     ['/items?page=1', false],
-  ])('%s asks for the website\'s first picture with the page: %s', async (path, preload) => {
+  ])("%s asks for the website's first picture with the page: %s", async (path, preload) => {
     const link = (await fetch(base + path)).headers.get('link');
-    if (preload) expect(link).toBe('</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high, </landing/logo1.png>; rel=preload; as=image');
+    if (preload)
+      expect(link).toBe(
+        '</landing/images/screen.png>; rel=preload; as=image; fetchpriority=high, </landing/logo1.png>; rel=preload; as=image',
+      );
     else expect(link).toBeNull();
   });
 

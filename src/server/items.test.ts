@@ -49,7 +49,17 @@ async function postgres(): Promise<Storage> {
 async function addUser(storage: Storage, id: string): Promise<void> {
   await storage.db
     .insertInto('users')
-    .values({ id, username: id, email: null, emails: '[]', createdAt: new Date(0).toISOString(), admin: 0, tarif: 1, passwordHash: 'x', passwordSalt: 'x' })
+    .values({
+      id,
+      username: id,
+      email: null,
+      emails: '[]',
+      createdAt: new Date(0).toISOString(),
+      admin: 0,
+      tarif: 1,
+      passwordHash: 'x',
+      passwordSalt: 'x',
+    })
     .execute();
 }
 
@@ -86,7 +96,7 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
   );
 
   it.skipIf(!available)(
-    "a failing row does not fail its neighbours, and a taken id is answered from what is held",
+    'a failing row does not fail its neighbours, and a taken id is answered from what is held',
     async () => {
       const storage = await open();
       await addUser(storage, 'bob');

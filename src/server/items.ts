@@ -11,12 +11,8 @@ export interface Placement {
   by: string | null;
 }
 
-
 export type InsertOutcome =
-  | { kind: 'stored'; doc: CloudItem }
-  | { kind: 'already'; doc: CloudItem }
-  | { kind: 'foreign' }
-  | { kind: 'noOwner' };
+  { kind: 'stored'; doc: CloudItem } | { kind: 'already'; doc: CloudItem } | { kind: 'foreign' } | { kind: 'noOwner' };
 
 const JSON_FIELDS = `'_id', "_id", 'U', "U", 'ID', "ID", 'W', "W", 'D', "D", 'A', "A", 'F', "F"`;
 
@@ -91,8 +87,12 @@ export class ItemStore {
     // `by` only where a member weighed: the owner's own items keep exactly their seven fields.
     const query =
       this.storage.engine === 'sqlite'
-        ? sql<{ docs: string | null }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from items where "U" = ${userId}`
-        : sql<{ docs: string | null }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end)::text as docs from items where "U" = ${userId}`;
+        ? sql<{
+            docs: string | null;
+          }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from items where "U" = ${userId}`
+        : sql<{
+            docs: string | null;
+          }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end)::text as docs from items where "U" = ${userId}`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
   }
@@ -103,11 +103,7 @@ export class ItemStore {
   }
 
   /** Stores the weighing `userId` sent, where `placement` says (by default: the sender's own account). */
-  insert(
-    userId: string,
-    fields: ItemFields & { _id: string },
-    placement: Placement = { U: userId, by: null },
-  ): Promise<InsertOutcome> {
+  insert(userId: string, fields: ItemFields & { _id: string }, placement: Placement = { U: userId, by: null }): Promise<InsertOutcome> {
     const row: ItemsTable = {
       _id: fields._id,
       U: placement.U,
@@ -147,7 +143,11 @@ export class ItemStore {
     const held = new Map<string, Selectable<ItemsTable>>();
     const ids = [...taken];
     for (let i = 0; i < ids.length; i += MAX_STATEMENT_VARIABLES) {
-      const found = await trx.selectFrom('items').selectAll().where('_id', 'in', ids.slice(i, i + MAX_STATEMENT_VARIABLES)).execute();
+      const found = await trx
+        .selectFrom('items')
+        .selectAll()
+        .where('_id', 'in', ids.slice(i, i + MAX_STATEMENT_VARIABLES))
+        .execute();
       for (const r of found) held.set(r._id, r);
     }
     claimed.clear();

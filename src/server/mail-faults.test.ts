@@ -25,7 +25,8 @@ class FaultySmtp {
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
-    onRcptTo: (_address, _session, cb) => (this.mode === 'refuseRcpt' ? cb(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 })) : cb()),
+    onRcptTo: (_address, _session, cb) =>
+      this.mode === 'refuseRcpt' ? cb(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 })) : cb(),
     onData: (stream, _session, cb) => {
       stream.resume();
       stream.on('end', () => {
@@ -64,7 +65,10 @@ const track = (c: TestClient) => (clients.push(c), c);
 beforeAll(async () => {
   await smtp.start();
   // Short timeouts through the address itself, so the hang cases take seconds, not minutes.
-  srv = await startServer({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}?socketTimeout=1500&greetingTimeout=1500`, ADMIN_USERNAMES: 'mailfaults-boss' });
+  srv = await startServer({
+    SMTP_URL: `smtp://127.0.0.1:${smtp.port}?socketTimeout=1500&greetingTimeout=1500`,
+    ADMIN_USERNAMES: 'mailfaults-boss',
+  });
   boss = track(new TestClient(srv.url));
   await boss.connected();
   await boss.call('createUser', { username: 'mailfaults-boss', password: sha('boss1') });
@@ -97,7 +101,12 @@ describe('a mail server that refuses or hangs', () => {
     // The reset mail fails the same way, and its token is not left behind to be used.
     const resetsBefore = (await resetRows()).length;
     const userRecord = c.userId;
-    expect(await c.call('forgotPassword', { email: (await srv.server.storage.db.selectFrom('users').select('email').where('id', '=', userRecord!).executeTakeFirstOrThrow()).email })).toEqual({
+    expect(
+      await c.call('forgotPassword', {
+        email: (await srv.server.storage.db.selectFrom('users').select('email').where('id', '=', userRecord!).executeTakeFirstOrThrow())
+          .email,
+      }),
+    ).toEqual({
       error: expect.any(String),
     });
     expect((await resetRows()).length).toBe(resetsBefore);
@@ -116,24 +125,30 @@ describe('a mail server that refuses or hangs', () => {
     expect((await mailRows()).length).toBe(before.length + 1);
   });
 
-  it('answers an error in bounded time when the mail server never greets, with the default timeouts', async () => {
-    const silent = await silentListener();
-    const own = await startServer({ SMTP_URL: `smtp://127.0.0.1:${silent.port}` });
-    try {
-      const c = new TestClient(own.url);
-      await c.connected();
-      const started = Date.now();
-      // The client waits longer than the bound, so a server that takes longer shows as too slow, not as no answer.
-      const reply = await c.socket.timeout(ANSWER_BOUND_MS * 4).emitWithAck('method', { name: 'sendItems2', args: ['buyer@farm.test', [row]] });
-      expect(reply).toEqual({ error: expect.any(String) });
-      expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS);
-      expect(await own.server.storage.db.selectFrom('mails').selectAll().execute()).toEqual([]);
-      expect(keptFiles(own.dataDir)).toBe(0);
-      c.close();
-    } finally {
-      await own.close();
-      for (const s of silent.sockets) s.destroy();
-      await new Promise<void>((resolve) => silent.server.close(() => resolve()));
-    }
-  }, ANSWER_BOUND_MS * 4 + 15_000);
+  it(
+    'answers an error in bounded time when the mail server never greets, with the default timeouts',
+    async () => {
+      const silent = await silentListener();
+      const own = await startServer({ SMTP_URL: `smtp://127.0.0.1:${silent.port}` });
+      try {
+        const c = new TestClient(own.url);
+        await c.connected();
+        const started = Date.now();
+        // The client waits longer than the bound, so a server that takes longer shows as too slow, not as no answer.
+        const reply = await c.socket
+          .timeout(ANSWER_BOUND_MS * 4)
+          .emitWithAck('method', { name: 'sendItems2', args: ['buyer@farm.test', [row]] });
+        expect(reply).toEqual({ error: expect.any(String) });
+        expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS);
+        expect(await own.server.storage.db.selectFrom('mails').selectAll().execute()).toEqual([]);
+        expect(keptFiles(own.dataDir)).toBe(0);
+        c.close();
+      } finally {
+        await own.close();
+        for (const s of silent.sockets) s.destroy();
+        await new Promise<void>((resolve) => silent.server.close(() => resolve()));
+      }
+    },
+    ANSWER_BOUND_MS * 4 + 15_000,
+  );
 });

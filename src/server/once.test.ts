@@ -49,7 +49,8 @@ function work(reply: Reply<MethodResult> = { result: true }) {
   return w;
 }
 
-const state = async (id: string) => (await storage.db.selectFrom('method_calls').select('state').where('id', '=', id).executeTakeFirst())?.state;
+const state = async (id: string) =>
+  (await storage.db.selectFrom('method_calls').select('state').where('id', '=', id).executeTakeFirst())?.state;
 
 describe('a call carried out once', () => {
   it('answers a repeat, after or during the first attempt, with the first outcome, without running it again', async () => {
@@ -75,19 +76,22 @@ describe('a call carried out once', () => {
   it.each([
     ['before anything left', 'started', 1],
     ['while its mail was leaving', 'sending', 0],
-  ] as const)('after its process died %s, a repeat on another process runs it again %i times and answers success', async (_when, cutAt, runsAfter) => {
-    const id = uniqueName('cut');
-    const dead = new MethodCalls(storage, clock.read, log);
-    // The first process gets as far as `cutAt` and dies there: its call never finishes.
-    void dead.once(id, 'sendItems2', async (leaving) => {
-      if (cutAt === 'sending') await leaving();
-      return new Promise<never>(() => {});
-    });
-    await expect.poll(() => state(id)).toBe(cutAt);
-    if (storage.engine === 'postgres') clock.advance(CALL_SETTLE_MS);
-    const w = work();
-    expect(await new MethodCalls(storage, clock.read, log).once(id, 'sendItems2', w.run)).toEqual({ result: true });
-    expect(w.runs).toBe(runsAfter);
-    expect(await state(id)).toBe('done');
-  });
+  ] as const)(
+    'after its process died %s, a repeat on another process runs it again %i times and answers success',
+    async (_when, cutAt, runsAfter) => {
+      const id = uniqueName('cut');
+      const dead = new MethodCalls(storage, clock.read, log);
+      // The first process gets as far as `cutAt` and dies there: its call never finishes.
+      void dead.once(id, 'sendItems2', async (leaving) => {
+        if (cutAt === 'sending') await leaving();
+        return new Promise<never>(() => {});
+      });
+      await expect.poll(() => state(id)).toBe(cutAt);
+      if (storage.engine === 'postgres') clock.advance(CALL_SETTLE_MS);
+      const w = work();
+      expect(await new MethodCalls(storage, clock.read, log).once(id, 'sendItems2', w.run)).toEqual({ result: true });
+      expect(w.runs).toBe(runsAfter);
+      expect(await state(id)).toBe('done');
+    },
+  );
 });

@@ -84,7 +84,10 @@ export class MethodCalls {
 
   private async claim(id: string, name: string): Promise<boolean> {
     const now = this.clock();
-    await this.db.deleteFrom('method_calls').where('createdAt', '<', isoAt(now - CALL_KEPT_MS)).execute();
+    await this.db
+      .deleteFrom('method_calls')
+      .where('createdAt', '<', isoAt(now - CALL_KEPT_MS))
+      .execute();
     try {
       await this.db
         .insertInto('method_calls')
@@ -106,7 +109,12 @@ export class MethodCalls {
         });
       } catch (e) {
         // Failed on our side before an answer: a repeat may try again.
-        await this.db.deleteFrom('method_calls').where('id', '=', id).where('state', '=', 'started').execute().catch(() => {});
+        await this.db
+          .deleteFrom('method_calls')
+          .where('id', '=', id)
+          .where('state', '=', 'started')
+          .execute()
+          .catch(() => {});
         throw e;
       }
       await this.finish(id, reply);
@@ -117,6 +125,10 @@ export class MethodCalls {
   }
 
   private async finish(id: string, reply: Reply): Promise<void> {
-    await this.db.updateTable('method_calls').set({ state: 'done', reply: JSON.stringify(reply) }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('method_calls')
+      .set({ state: 'done', reply: JSON.stringify(reply) })
+      .where('id', '=', id)
+      .execute();
   }
 }

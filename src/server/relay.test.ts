@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InOrder, RELAY_GAP_MS } from './relay';
 
-describe('putting each process\'s messages back in order', () => {
+describe("putting each process's messages back in order", () => {
   let delivered: string[][];
   let losses: number;
   let order: InOrder<string>;
@@ -9,7 +9,10 @@ describe('putting each process\'s messages back in order', () => {
     vi.useFakeTimers();
     delivered = [];
     losses = 0;
-    order = new InOrder<string>((e) => delivered.push(e), () => losses++);
+    order = new InOrder<string>(
+      (e) => delivered.push(e),
+      () => losses++,
+    );
   });
   afterEach(() => {
     order.close();

@@ -131,7 +131,12 @@ async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTran
   let timer: NodeJS.Timeout | undefined;
   const gaveUp = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new StartupError(`REDIS_URL: Redis at REDIS_URL cannot be reached: ${lastError} (tried for ${RELAY_CONNECT_TIMEOUT_MS / 1000} s)`)),
+      () =>
+        reject(
+          new StartupError(
+            `REDIS_URL: Redis at REDIS_URL cannot be reached: ${lastError} (tried for ${RELAY_CONNECT_TIMEOUT_MS / 1000} s)`,
+          ),
+        ),
       RELAY_CONNECT_TIMEOUT_MS,
     );
   });

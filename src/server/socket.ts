@@ -331,7 +331,11 @@ export function attachSync(deps: SyncDeps): SyncLayer {
      * Handles one client event: its payload parsed with `schema`, whatever the client sent, and
      * the handler's answer typed as the protocol says.
      */
-    function handle<E extends ClientEventName, S extends z.ZodMiniType>(event: E, schema: S, handler: (args: z.infer<S>) => Promise<AnswerOf<E>>) {
+    function handle<E extends ClientEventName, S extends z.ZodMiniType>(
+      event: E,
+      schema: S,
+      handler: (args: z.infer<S>) => Promise<AnswerOf<E>>,
+    ) {
       socket.on<ClientEventName>(event, (...argv: unknown[]) => {
         const last = argv.at(-1);
         const ack = typeof last === 'function' ? last : null;
@@ -344,7 +348,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             if (expired()) await setUser(conn, null);
             const parsed = argv.length <= 1 ? schema.safeParse(argv[0]) : null;
             if (!parsed) reply = { error: T.badInput };
-            else if (!parsed.success) reply = event === ClientEvents.write ? { error: badInput(parsed.error), doc: null } : { error: badInput(parsed.error) };
+            else if (!parsed.success)
+              reply = event === ClientEvents.write ? { error: badInput(parsed.error), doc: null } : { error: badInput(parsed.error) };
             else reply = await handler(parsed.data);
           } catch (e) {
             log.error({ err: e, event }, 'event failed');
@@ -411,7 +416,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       try {
         await mailer.send({ to: r.user.emails[0]?.address ?? email, ...mails.reset(r.user.username, link) });
       } catch (e) {
-          await accounts.dropReset(r.token);
+        await accounts.dropReset(r.token);
         log.warn({ err: e }, 'reset mail failed');
         return { error: T.mailFailed };
       }

@@ -54,7 +54,12 @@ describe('items feed', () => {
     const late = track(new TestClient(srv.url, a.token));
     await late.connected();
     await late.call('sub', { feed: 'items' });
-    expect(late.docs('items').map((d) => d._id).sort()).toEqual(mine.map((d) => d._id).sort());
+    expect(
+      late
+        .docs('items')
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual(mine.map((d) => d._id).sort());
     expect(late.docs('items').find((d) => d._id === mine[1]._id)).toEqual({ ...mine[1], U: a.userId });
 
     const anonymous = track(new TestClient(srv.url));
@@ -93,7 +98,7 @@ describe('write rules for items', () => {
     expect(other.docs('items')).toEqual([]);
   });
 
-  it('refuses changing or removing another user\'s item and leaves it as it was', async () => {
+  it("refuses changing or removing another user's item and leaves it as it was", async () => {
     const { a, other } = await twoDevicesAndAStranger();
     const doc = item();
     await a.insert(doc);
@@ -135,7 +140,7 @@ describe('write rules for items', () => {
     expect(b.docs('items')).toEqual([{ ...doc, U: a.userId }]);
   });
 
-  it('keeps a connection\'s writes in order: an insert followed at once by its change and removal', async () => {
+  it("keeps a connection's writes in order: an insert followed at once by its change and removal", async () => {
     const { a, b } = await twoDevicesAndAStranger();
     const docs = Array.from({ length: 50 }, () => item());
     const replies = await Promise.all(
@@ -152,7 +157,10 @@ describe('write rules for items', () => {
   it('refuses every write to mails and users, and any write while signed out', async () => {
     const { a } = await twoDevicesAndAStranger();
     for (const collection of ['mails', 'users', 'Scales']) {
-      expect(await a.call('write', { collection, op: 'insert', doc: { _id: 'm1', to: 'x@y.z' } })).toMatchObject({ error: expect.any(String), doc: null });
+      expect(await a.call('write', { collection, op: 'insert', doc: { _id: 'm1', to: 'x@y.z' } })).toMatchObject({
+        error: expect.any(String),
+        doc: null,
+      });
       expect(await a.call('write', { collection, op: 'remove', id: 'm1' })).toMatchObject({ error: expect.any(String), doc: null });
     }
     const anon = track(new TestClient(srv.url));
@@ -191,7 +199,9 @@ describe('users and mails feeds', () => {
     const seen = boss.docs('users').find((u) => u._id === newcomer.userId)!;
     expect(Object.keys(seen).sort()).toEqual(['_id', 'admin', 'createdAt', 'emails', 'tarif', 'username']);
 
-    await newcomer.method('sendItems2', 'buyer@farm.ru', [{ Дата: '2025-06-27 06:03', Ферма: '', Номер: '1', Вес: 1, Прирост: 0, Животное: 'Коза' }]);
+    await newcomer.method('sendItems2', 'buyer@farm.ru', [
+      { Дата: '2025-06-27 06:03', Ферма: '', Номер: '1', Вес: 1, Прирост: 0, Животное: 'Коза' },
+    ]);
     await boss.until(() => boss.docs('mails').some((m) => m.to === 'buyer@farm.ru'), 'mail record');
     expect(boss.docs('mails').find((m) => m.to === 'buyer@farm.ru')).toEqual({
       _id: expect.any(String),

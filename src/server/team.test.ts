@@ -70,7 +70,9 @@ describe('an invitation', () => {
     const after = await dumpDatabase(srv.server.storage);
     expect(after.invitations).toHaveLength(before.invitations.length + 1);
     expect(JSON.stringify(after)).not.toContain(token);
-    expect(after.invitations).toContainEqual(expect.objectContaining({ tokenHash: secretHash(token), ownerId: owner.c.userId, userId: byName.userId, usedAt: null }));
+    expect(after.invitations).toContainEqual(
+      expect.objectContaining({ tokenHash: secretHash(token), ownerId: owner.c.userId, userId: byName.userId, usedAt: null }),
+    );
     // The mail log shows it like every other mail.
     expect(after.mails.some((m) => (m as { to: string }).to === byNameAddress)).toBe(true);
 
@@ -93,11 +95,15 @@ describe('an invitation', () => {
   it.each<[string, (o: { owner: TestClient; ownerName: string; memberName: string }) => Promise<unknown>, string]>([
     ['the owner invites himself', ({ owner, ownerName }) => owner.method('invite', ownerName), 'Себя пригласить нельзя'],
     ['a user name nobody has', ({ owner }) => owner.method('invite', uniqueName('nobody')), 'Пользователь не найден'],
-    ['a user without an address', async ({ owner }) => {
-      const plain = uniqueName('plain');
-      track(await signedInClient(srv.url, plain));
-      return owner.method('invite', plain);
-    }, 'У этого пользователя нет адреса почты'],
+    [
+      'a user without an address',
+      async ({ owner }) => {
+        const plain = uniqueName('plain');
+        track(await signedInClient(srv.url, plain));
+        return owner.method('invite', plain);
+      },
+      'У этого пользователя нет адреса почты',
+    ],
     ['someone already in the team', ({ owner, memberName }) => owner.method('invite', memberName), 'Уже в команде этой фермы'],
   ])('is refused when %s', async (_what, attempt, error) => {
     const owner = await user('owner');
@@ -113,7 +119,12 @@ describe('an invitation', () => {
     const target = address('popular');
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await owner.c.method('invite', target));
-    expect(answers).toEqual([{ result: true }, { result: true }, { result: true }, { error: 'Слишком много приглашений, попробуйте позже' }]);
+    expect(answers).toEqual([
+      { result: true },
+      { result: true },
+      { result: true },
+      { error: 'Слишком много приглашений, попробуйте позже' },
+    ]);
   });
 
   it('expires after 7 days', async () => {
@@ -137,7 +148,9 @@ describe('an invitation', () => {
       error: 'Уже в команде другой фермы: сначала нужно её покинуть',
     });
     expect(await second.c.method('invite', first.name)).toEqual({ result: true });
-    expect(await first.c.method('joinFarm', lastInvitationToken(srv.dataDir, first.name))).toEqual({ error: 'В вашей ферме есть участники: сначала удалите их' });
+    expect(await first.c.method('joinFarm', lastInvitationToken(srv.dataDir, first.name))).toEqual({
+      error: 'В вашей ферме есть участники: сначала удалите их',
+    });
     // An owner who has since joined another farm takes no members.
     expect(await worker.c.method('invite', second.name)).toEqual({ result: true });
     const toSecond = lastInvitationToken(srv.dataDir, second.name);
@@ -150,7 +163,7 @@ describe('an invitation', () => {
 });
 
 describe('weighing for the farm', () => {
-  it('stores a member\'s weighings under the owner with who weighed them, and shows the whole farm to both, live', async () => {
+  it("stores a member's weighings under the owner with who weighed them, and shows the whole farm to both, live", async () => {
     const owner = await user('owner');
     const member = await user('member');
     const ownBefore = item({ ID: 'MEMBER-OWN' });
@@ -174,7 +187,9 @@ describe('weighing for the farm', () => {
     await member.c.until(() => member.c.docs('items').length === 2, 'own weighing in the farm feed');
     // The owner's own items carry exactly their fields, as they always did.
     expect(Object.keys(browser.docs('items').find((d) => d._id === ownerItem._id)!).sort()).toEqual(['A', 'D', 'F', 'ID', 'U', 'W', '_id']);
-    const rows = (await dumpDatabase(srv.server.storage)).items.filter((r) => [weighed._id, ownerItem._id].includes((r as { _id: string })._id));
+    const rows = (await dumpDatabase(srv.server.storage)).items.filter((r) =>
+      [weighed._id, ownerItem._id].includes((r as { _id: string })._id),
+    );
     expect(rows).toEqual(
       expect.arrayContaining([
         { ...weighed, U: owner.c.userId, by: member.c.userId },
@@ -190,8 +205,13 @@ describe('weighing for the farm', () => {
     expect(await owner.c.remove(weighed._id as string)).toEqual({ ok: true, id: weighed._id });
     await member.c.until(() => member.c.docs('items').length === 1, 'owner removal live');
 
-    const team = await owner.c.method<{ result: { owner: null; members: Array<{ _id: string; username: string; joinedAt: string }> } }>('team');
-    expect(team.result).toEqual({ owner: null, members: [{ _id: member.c.userId, username: member.name, joinedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }] });
+    const team = await owner.c.method<{ result: { owner: null; members: Array<{ _id: string; username: string; joinedAt: string }> } }>(
+      'team',
+    );
+    expect(team.result).toEqual({
+      owner: null,
+      members: [{ _id: member.c.userId, username: member.name, joinedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }],
+    });
     expect(await member.c.method('team')).toEqual({ result: { owner: { _id: owner.c.userId, username: owner.name }, members: [] } });
 
     // The member's record names the farm by its owner, also after a rename.
@@ -205,40 +225,46 @@ describe('weighing for the farm', () => {
   it.each([
     ['the owner removes the member', 'remove'],
     ['the member leaves', 'leave'],
-  ] as const)('after %s: every connection of the member sees its own items at once, and weighs into its own account', async (_what, how) => {
-    const owner = await user('owner');
-    const member = await user('member');
-    await joinFarm(srv.dataDir, owner.c, member.c, member.name);
-    const phone = await another(member.c.token);
-    const ownOld = item({ ID: 'OWN-OLD' });
-    // Stored straight under the member's account: weighed before joining.
-    await srv.server.storage.db.insertInto('items').values({ ...(ownOld as { _id: string; ID: string; D: string; F: string; W: number; A: number }), U: member.c.userId!, by: null }).execute();
-    const farmItem = item({ ID: 'FARM-BY-MEMBER' });
-    expect(await phone.insert(farmItem)).toMatchObject({ ok: true });
-    for (const c of [member.c, phone]) await c.call('sub', { feed: 'items' });
-    for (const c of [member.c, phone]) await c.call('sub', { feed: 'users' });
-    expect(phone.docs('users')[0]).toMatchObject({ farm: { _id: owner.c.userId, username: owner.name } });
-    expect(phone.docs('items').map((d) => d.ID)).toEqual(['FARM-BY-MEMBER']);
+  ] as const)(
+    'after %s: every connection of the member sees its own items at once, and weighs into its own account',
+    async (_what, how) => {
+      const owner = await user('owner');
+      const member = await user('member');
+      await joinFarm(srv.dataDir, owner.c, member.c, member.name);
+      const phone = await another(member.c.token);
+      const ownOld = item({ ID: 'OWN-OLD' });
+      // Stored straight under the member's account: weighed before joining.
+      await srv.server.storage.db
+        .insertInto('items')
+        .values({ ...(ownOld as { _id: string; ID: string; D: string; F: string; W: number; A: number }), U: member.c.userId!, by: null })
+        .execute();
+      const farmItem = item({ ID: 'FARM-BY-MEMBER' });
+      expect(await phone.insert(farmItem)).toMatchObject({ ok: true });
+      for (const c of [member.c, phone]) await c.call('sub', { feed: 'items' });
+      for (const c of [member.c, phone]) await c.call('sub', { feed: 'users' });
+      expect(phone.docs('users')[0]).toMatchObject({ farm: { _id: owner.c.userId, username: owner.name } });
+      expect(phone.docs('items').map((d) => d.ID)).toEqual(['FARM-BY-MEMBER']);
 
-    if (how === 'remove') expect(await owner.c.method('removeMember', member.c.userId)).toEqual({ result: true });
-    else expect(await member.c.method('leaveFarm')).toEqual({ result: true });
+      if (how === 'remove') expect(await owner.c.method('removeMember', member.c.userId)).toEqual({ result: true });
+      else expect(await member.c.method('leaveFarm')).toEqual({ result: true });
 
-    for (const c of [member.c, phone]) {
-      await c.until(() => c.docs('items').length === 1 && c.docs('items')[0].ID === 'OWN-OLD', 'own items again');
-      await c.until(() => !('farm' in c.docs('users')[0]), 'own record without the farm');
-    }
-    // What the member weighed for the farm stays with the farm; a re-send of it is not doubled.
-    expect(await phone.insert(farmItem)).toEqual({ ok: true, id: farmItem._id, existed: true });
-    expect(await phone.update(farmItem._id as string, { W: 1 })).toMatchObject({ error: 'Чужая запись' });
-    const next = item({ ID: 'AFTER-LEAVING' });
-    expect(await phone.insert(next)).toEqual({ ok: true, id: next._id });
-    await member.c.until(() => member.c.docs('items').some((d) => d._id === next._id), 'next weighing in the own feed');
-    const stored = (await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>;
-    expect(stored.find((r) => r._id === next._id)).toMatchObject({ U: member.c.userId, by: null });
-    expect(stored.find((r) => r._id === farmItem._id)).toMatchObject({ U: owner.c.userId, by: member.c.userId });
-    expect(await owner.c.method('team')).toEqual({ result: { owner: null, members: [] } });
-    expect(await member.c.method('leaveFarm')).toEqual({ error: 'Вы не в команде фермы' });
-  });
+      for (const c of [member.c, phone]) {
+        await c.until(() => c.docs('items').length === 1 && c.docs('items')[0].ID === 'OWN-OLD', 'own items again');
+        await c.until(() => !('farm' in c.docs('users')[0]), 'own record without the farm');
+      }
+      // What the member weighed for the farm stays with the farm; a re-send of it is not doubled.
+      expect(await phone.insert(farmItem)).toEqual({ ok: true, id: farmItem._id, existed: true });
+      expect(await phone.update(farmItem._id as string, { W: 1 })).toMatchObject({ error: 'Чужая запись' });
+      const next = item({ ID: 'AFTER-LEAVING' });
+      expect(await phone.insert(next)).toEqual({ ok: true, id: next._id });
+      await member.c.until(() => member.c.docs('items').some((d) => d._id === next._id), 'next weighing in the own feed');
+      const stored = (await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>;
+      expect(stored.find((r) => r._id === next._id)).toMatchObject({ U: member.c.userId, by: null });
+      expect(stored.find((r) => r._id === farmItem._id)).toMatchObject({ U: owner.c.userId, by: member.c.userId });
+      expect(await owner.c.method('team')).toEqual({ result: { owner: null, members: [] } });
+      expect(await member.c.method('leaveFarm')).toEqual({ error: 'Вы не в команде фермы' });
+    },
+  );
 });
 
 describe('a batch in flight', () => {
@@ -253,7 +279,9 @@ describe('a batch in flight', () => {
     expect(await owner.c.method('removeMember', member.c.userId)).toEqual({ result: true });
     await first;
     await Promise.all(after.map((d) => member.c.insert(d)));
-    const rows = new Map(((await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>).map((r) => [r._id, r]));
+    const rows = new Map(
+      ((await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>).map((r) => [r._id, r]),
+    );
     // Those sent before the removal was answered went one way or the other, each whole; none after it reached the farm.
     const placements = [
       { U: owner.c.userId, by: member.c.userId },
@@ -276,7 +304,10 @@ describe('administration', () => {
     const owner = await user('owner');
     const member = await user('member');
     await joinFarm(srv.dataDir, owner.c, member.c, member.name);
-    await boss.until(() => boss.docs('users').some((u) => u._id === member.c.userId && (u.farm as { username?: string })?.username === owner.name), 'farm in the admin list');
+    await boss.until(
+      () => boss.docs('users').some((u) => u._id === member.c.userId && (u.farm as { username?: string })?.username === owner.name),
+      'farm in the admin list',
+    );
     expect(boss.docs('users').find((u) => u._id === owner.c.userId)).not.toHaveProperty('farm');
     await member.c.call('sub', { feed: 'items' });
     await member.c.insert(item({ ID: 'FOR-THE-FARM' }));

@@ -32,7 +32,13 @@ export class Team {
     limits: Pick<RateLimits, 'invitePerAddress' | 'invitePerRecipient'>,
     limitStore?: LimitStore,
   ) {
-    this.inviteByAddress = new RateLimiter(limits.invitePerAddress.max, limits.invitePerAddress.windowMs, clock, limitStore, 'invitePerAddress');
+    this.inviteByAddress = new RateLimiter(
+      limits.invitePerAddress.max,
+      limits.invitePerAddress.windowMs,
+      clock,
+      limitStore,
+      'invitePerAddress',
+    );
     this.inviteByRecipient = new RateLimiter(
       limits.invitePerRecipient.max,
       limits.invitePerRecipient.windowMs,
@@ -127,18 +133,15 @@ export class Team {
    * has yet (whoever registers with it may accept). The caller mails the token. Limited per
    * client address and per recipient, as reset mails are.
    */
-  async invite(
-    ownerId: string,
-    typed: string,
-    address: string,
-  ): Promise<{ token: string; to: string; owner: FarmRef } | Failure> {
+  async invite(ownerId: string, typed: string, address: string): Promise<{ token: string; to: string; owner: FarmRef } | Failure> {
     const text = typed.trim();
     if (text === '') return { error: T.userNotFound };
     if (await this.farmIdOf(ownerId)) return { error: T.ownerOnly };
     const owner = await this.db.selectFrom('users').select(['id', 'username']).where('id', '=', ownerId).executeTakeFirst();
     if (!owner) return { error: T.notSignedIn };
     const key = text.toLowerCase();
-    if ((await this.inviteByAddress.blocked(address)) || (await this.inviteByRecipient.blocked(key))) return { error: T.tooManyInvitations };
+    if ((await this.inviteByAddress.blocked(address)) || (await this.inviteByRecipient.blocked(key)))
+      return { error: T.tooManyInvitations };
     await this.inviteByAddress.hit(address);
 
     const byEmail = text.includes('@')
@@ -165,7 +168,15 @@ export class Team {
     const now = this.clock();
     await this.db
       .insertInto('invitations')
-      .values({ tokenHash: secretHash(token), ownerId, userId, email, createdAt: isoAt(now), expiresAt: isoAt(now + INVITATION_TTL_MS), usedAt: null })
+      .values({
+        tokenHash: secretHash(token),
+        ownerId,
+        userId,
+        email,
+        createdAt: isoAt(now),
+        expiresAt: isoAt(now + INVITATION_TTL_MS),
+        usedAt: null,
+      })
       .execute();
     return { token, to, owner: { _id: owner.id, username: owner.username } };
   }
@@ -219,7 +230,8 @@ export class Team {
     if (invitation.expiresAt <= this.now()) throw new Refusal(T.inviteExpired);
     const me = await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
     if (!me) throw new Refusal(T.notSignedIn);
-    const forMe = invitation.userId === userId || (invitation.userId === null && invitation.email !== null && invitation.email === me.email);
+    const forMe =
+      invitation.userId === userId || (invitation.userId === null && invitation.email !== null && invitation.email === me.email);
     if (!forMe) throw new Refusal(T.inviteNotYours);
     if (invitation.ownerId === userId) throw new Refusal(T.inviteSelf);
     const current = await this.farmOf(userId, db);

@@ -31,13 +31,17 @@ async function refuse(table: Table, op: Op): Promise<() => Promise<void>> {
     await sql`CREATE TRIGGER ${name} BEFORE ${on} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`.execute(db);
     return async () => void (await sql`DROP TRIGGER ${name}`.execute(db));
   }
-  await sql`CREATE OR REPLACE FUNCTION refuse_for_test() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$`.execute(db);
+  await sql`CREATE OR REPLACE FUNCTION refuse_for_test() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$`.execute(
+    db,
+  );
   await sql`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW EXECUTE FUNCTION refuse_for_test()`.execute(db);
   return async () => void (await sql`DROP TRIGGER ${name} ON ${sql.raw(table)}`.execute(db));
 }
 
 async function count(table: Table | 'items', column: string, value: string): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value}`.execute(srv.server.storage.db);
+  const { rows } = await sql<{
+    n: number | string;
+  }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value}`.execute(srv.server.storage.db);
   return Number(rows[0].n);
 }
 

@@ -41,8 +41,18 @@ describe('the account tool', () => {
     expect(listed.code).toBe(0);
     const lines = listed.out.trim().split('\n');
     expect(lines[0].split('\t')).toEqual(['username', 'email', 'admin', 'tarif', 'createdAt']);
-    expect(lines.find((l) => l.startsWith(anna + '\t'))?.split('\t').slice(2, 4)).toEqual(['admin', '1']);
-    expect(lines.find((l) => l.startsWith(borisEmail + '\t'))?.split('\t').slice(1, 4)).toEqual([borisEmail, '-', '3']);
+    expect(
+      lines
+        .find((l) => l.startsWith(anna + '\t'))
+        ?.split('\t')
+        .slice(2, 4),
+    ).toEqual(['admin', '1']);
+    expect(
+      lines
+        .find((l) => l.startsWith(borisEmail + '\t'))
+        ?.split('\t')
+        .slice(1, 4),
+    ).toEqual([borisEmail, '-', '3']);
     expect(listed.out).not.toMatch(/[0-9a-f]{64}/);
 
     const fresh = new TestClient(srv.url);

@@ -27,7 +27,8 @@ async function run(storage: Storage, args: string[]): Promise<number> {
         .orderBy('createdAt', 'asc')
         .execute();
       console.log(['username', 'email', 'admin', 'tarif', 'createdAt'].join('\t'));
-      for (const r of rows) console.log([r.username, r.email ?? '', Number(r.admin) === 1 ? 'admin' : '-', r.tarif, r.createdAt].join('\t'));
+      for (const r of rows)
+        console.log([r.username, r.email ?? '', Number(r.admin) === 1 ? 'admin' : '-', r.tarif, r.createdAt].join('\t'));
       return 0;
     }
     case 'grant-admin':

@@ -101,7 +101,13 @@ describe('the database process killed mid-write', () => {
     }
 
     // A server started on the recovered folder serves what the file holds.
-    const server = await spawnServer({ PORT: String(await freePort()), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'warn', DATABASE_URL: '' });
+    const server = await spawnServer({
+      PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'none'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    });
     try {
       const c = new TestClient(server.url);
       await c.connected();

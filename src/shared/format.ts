@@ -10,10 +10,12 @@ dayjs.extend(relativeTime);
  * unreadable time shows as the empty text, so a broken record leaves a blank cell, not "Invalid Date".
  */
 
-const as = (pattern: string) => (time: unknown): string => {
-  const d = readTime(time);
-  return d ? dayjs(d).format(pattern) : '';
-};
+const as =
+  (pattern: string) =>
+  (time: unknown): string => {
+    const d = readTime(time);
+    return d ? dayjs(d).format(pattern) : '';
+  };
 
 export const Datetime = as('YYYY-MM-DD HH:mm');
 /** Template name `Date`; exported under another name so the global Date stays visible. */

@@ -204,8 +204,7 @@ export const writeArgs = z.discriminatedUnion('op', [
  * so the client rolls its local copy back to it.
  */
 export type WriteReply =
-  | { ok: true; id: string; existed?: boolean }
-  | { error: string; doc: (Record<string, unknown> & { _id: string }) | null };
+  { ok: true; id: string; existed?: boolean } | { error: string; doc: (Record<string, unknown> & { _id: string }) | null };
 
 // ---- server → client events ----
 

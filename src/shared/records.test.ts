@@ -58,7 +58,7 @@ describe('export row and address', () => {
 
   it.each([
     ['ivan@farm.ru', true],
-    ['o\'brien+cows@mail.farm.co.uk', true],
+    ["o'brien+cows@mail.farm.co.uk", true],
     ['ivan@farm', false],
     ['ivan farm@x.ru', false],
     ['a@b.ru,c@d.ru', false],

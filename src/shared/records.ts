@@ -14,7 +14,12 @@ import { checked } from './checked';
 export const TEXT_MAX = 200;
 
 /** A record id: random text made on the device (letters, digits, "_" and "-"). */
-export const recordId = checked(z.string(), z.minLength(1, 'empty id'), z.maxLength(64, 'id too long'), z.regex(/^[A-Za-z0-9_-]+$/, 'bad id'));
+export const recordId = checked(
+  z.string(),
+  z.minLength(1, 'empty id'),
+  z.maxLength(64, 'id too long'),
+  z.regex(/^[A-Za-z0-9_-]+$/, 'bad id'),
+);
 
 /** A number, or not-a-number / null for "no number". Infinities are refused. */
 export const maybeNumber = z.union([z.number(), z.nan(), z.null()]);
@@ -168,7 +173,8 @@ export const EXPORT_ROWS_MAX = 100_000;
 export const exportRowsSchema = checked(z.array(exportRowSchema), z.maxLength(EXPORT_ROWS_MAX, 'too many rows'));
 
 /** A mail address as the server accepts it: one address, no display name, no list. */
-export const mailAddress = checked(z.string(), 
-    z.maxLength(254, 'address too long'),
-    z.regex(/^[^\s@,;<>()[\]\\"]+@[^\s@,;<>()[\]\\"]+\.[^\s@,;<>()[\]\\".]+$/, 'not an e-mail address'),
-  );
+export const mailAddress = checked(
+  z.string(),
+  z.maxLength(254, 'address too long'),
+  z.regex(/^[^\s@,;<>()[\]\\"]+@[^\s@,;<>()[\]\\"]+\.[^\s@,;<>()[\]\\".]+$/, 'not an e-mail address'),
+);

@@ -90,14 +90,20 @@ export class Watcher {
 
 /** A connected socket holding its `items` feed; `token` resumes a session in the handshake. */
 export async function subscribed(url: string, timeoutMs: number, token?: string, signIn?: (s: Socket) => Promise<void>): Promise<Socket> {
-  const s = connect(url, { transports: ['websocket'], reconnection: false, timeout: timeoutMs, forceNew: true, auth: token ? { token } : {} });
+  const s = connect(url, {
+    transports: ['websocket'],
+    reconnection: false,
+    timeout: timeoutMs,
+    forceNew: true,
+    auth: token ? { token } : {},
+  });
   const user = new Promise<string | null>((ok) => s.once('user', (m: { userId: string | null }) => ok(m.userId)));
   await new Promise<void>((ok, fail) => {
     s.once('connect', () => ok());
     s.once('connect_error', fail);
   });
   if (signIn) await signIn(s);
-  else if (!(await user)) throw new Error('a phone\'s session was not resumed');
+  else if (!(await user)) throw new Error("a phone's session was not resumed");
   const sub = await s.timeout(timeoutMs).emitWithAck('sub', { feed: 'items' });
   if (sub?.ok !== true) throw new Error(`items feed refused: ${JSON.stringify(sub)}`);
   return s;
@@ -148,7 +154,14 @@ async function work(job: PhoneJob): Promise<void> {
     const hh = String(Math.floor((minute % 1440) / 60)).padStart(2, '0');
     const mm = String(minute % 60).padStart(2, '0');
     // The tag number is unique per weighing, so a second row for one weighing shows in the count.
-    return { _id: `${job.prefix}${seq.toString(36)}${randomBytes(6).toString('hex')}`, ID: `${job.prefix}${String(seq).padStart(12, '0')}`, W: 300 + (seq % 2000) / 10, D: `2025-06-${day} ${hh}:${mm}`, A: (seq % 3) + 1, F: String(p.farm) };
+    return {
+      _id: `${job.prefix}${seq.toString(36)}${randomBytes(6).toString('hex')}`,
+      ID: `${job.prefix}${String(seq).padStart(12, '0')}`,
+      W: 300 + (seq % 2000) / 10,
+      D: `2025-06-${day} ${hh}:${mm}`,
+      A: (seq % 3) + 1,
+      F: String(p.farm),
+    };
   };
 
   const send = (p: Phone, doc: Doc, again: boolean) => {
@@ -156,21 +169,25 @@ async function work(job: PhoneJob): Promise<void> {
     outstanding++;
     sends++;
     if (again) resends++;
-    p.socket.emit('write', { collection: 'items', op: 'insert', doc }, (r: { ok?: boolean; id?: string; existed?: boolean; error?: string }) => {
-      outstanding--;
-      latencies.push(performance.now() - t0);
-      if (r?.ok === true && r.id === doc._id) {
-        if (again) {
-          if (r.existed) resendsAnsweredAsStored++;
+    p.socket.emit(
+      'write',
+      { collection: 'items', op: 'insert', doc },
+      (r: { ok?: boolean; id?: string; existed?: boolean; error?: string }) => {
+        outstanding--;
+        latencies.push(performance.now() - t0);
+        if (r?.ok === true && r.id === doc._id) {
+          if (again) {
+            if (r.existed) resendsAnsweredAsStored++;
+          } else {
+            acked.push([doc._id, p.farm]);
+            p.acked.push(doc._id);
+          }
         } else {
-          acked.push([doc._id, p.farm]);
-          p.acked.push(doc._id);
+          refused++;
+          if (refusals.length < 5) refusals.push(JSON.stringify(r));
         }
-      } else {
-        refused++;
-        if (refusals.length < 5) refusals.push(JSON.stringify(r));
-      }
-    });
+      },
+    );
   };
 
   const pushStart = Date.now();

@@ -26,24 +26,84 @@ const E2E_PORT = process.env.E2E_PORT ?? '3287';
 
 /** What each suite file proves, in the order the document lists them. */
 const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'browser'; what: string }> = [
-  { file: 'src/server/crash.test.ts', part: 'faults', what: 'server SIGKILLed after 400 of 3000 acknowledged inserts, restarted on the same data; the whole batch sent again' },
-  { file: 'src/server/wal-recovery.test.ts', part: 'faults', what: "the storage's process SIGKILLed while committing groups of 1000 inserts; WAL replay on reopen" },
-  { file: 'src/client/data/sync-reliability.test.ts', part: 'faults', what: 'the client data layer through a TCP proxy that cuts every connection 12 times, 2.5 s apart, and against a server SIGKILLed 3 times during batches' },
-  { file: 'src/client/data/cloud.test.ts', part: 'faults', what: 'the client data layer: offline weighings, a server SIGKILLed mid-batch, an app closed mid-batch' },
-  { file: 'e2e/reliability.e2e.ts', part: 'faults', what: 'the phone app in Chromium reloaded in the middle of a batch (inserts stored and answered, stored but unanswered, never sent)' },
-  { file: 'src/server/mail-faults.test.ts', part: 'faults', what: 'a mail server that refuses the recipient, refuses the message, never answers the message, or never greets' },
+  {
+    file: 'src/server/crash.test.ts',
+    part: 'faults',
+    what: 'server SIGKILLed after 400 of 3000 acknowledged inserts, restarted on the same data; the whole batch sent again',
+  },
+  {
+    file: 'src/server/wal-recovery.test.ts',
+    part: 'faults',
+    what: "the storage's process SIGKILLed while committing groups of 1000 inserts; WAL replay on reopen",
+  },
+  {
+    file: 'src/client/data/sync-reliability.test.ts',
+    part: 'faults',
+    what: 'the client data layer through a TCP proxy that cuts every connection 12 times, 2.5 s apart, and against a server SIGKILLed 3 times during batches',
+  },
+  {
+    file: 'src/client/data/cloud.test.ts',
+    part: 'faults',
+    what: 'the client data layer: offline weighings, a server SIGKILLed mid-batch, an app closed mid-batch',
+  },
+  {
+    file: 'e2e/reliability.e2e.ts',
+    part: 'faults',
+    what: 'the phone app in Chromium reloaded in the middle of a batch (inserts stored and answered, stored but unanswered, never sent)',
+  },
+  {
+    file: 'src/server/mail-faults.test.ts',
+    part: 'faults',
+    what: 'a mail server that refuses the recipient, refuses the message, never answers the message, or never greets',
+  },
   { file: 'src/server/mailer.test.ts', part: 'faults', what: 'mail through a real SMTP peer, a refusing one included' },
-  { file: 'e2e/export.e2e.ts', part: 'faults', what: 'the e-mail export in Chromium with a real SMTP peer: the server SIGKILLed after the mail left and before its answer, the clock jumping forward before a tap' },
-  { file: 'src/server/once.test.ts', part: 'faults', what: 'an export call repeated during and after its first attempt, and after its process died before and while its mail left' },
-  { file: 'src/server/cluster.test.ts', part: 'faults', what: 'several server processes on one PostgreSQL (Postgres and Redis adapters): one SIGKILLed mid-batch, limits behind a balancer counted once for the service' },
+  {
+    file: 'e2e/export.e2e.ts',
+    part: 'faults',
+    what: 'the e-mail export in Chromium with a real SMTP peer: the server SIGKILLed after the mail left and before its answer, the clock jumping forward before a tap',
+  },
+  {
+    file: 'src/server/once.test.ts',
+    part: 'faults',
+    what: 'an export call repeated during and after its first attempt, and after its process died before and while its mail left',
+  },
+  {
+    file: 'src/server/cluster.test.ts',
+    part: 'faults',
+    what: 'several server processes on one PostgreSQL (Postgres and Redis adapters): one SIGKILLed mid-batch, limits behind a balancer counted once for the service',
+  },
   { file: 'src/server/backup.test.ts', part: 'faults', what: 'a backup taken under load, restored into a fresh folder and served again' },
   { file: 'src/server/config.test.ts', part: 'faults', what: 'bad settings, and a refused port for DATABASE_URL and REDIS_URL at start' },
-  { file: 'src/server/hostile-props.test.ts', part: 'hostile', what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages' },
-  { file: 'src/server/hostile.test.ts', part: 'hostile', what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit' },
-  { file: 'src/server/access.test.ts', part: 'access', what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions" },
-  { file: 'src/server/team.test.ts', part: 'access', what: "farm teams: invitations used twice, expired or by a third user; a member's rights over the farm's items; leaving and removal on every open connection" },
-  { file: 'src/server/accounts.test.ts', part: 'access', what: 'sign-in limits, session expiry, sign-out, password reset and change, deletion, roles' },
-  { file: 'e2e/security.e2e.ts', part: 'browser', what: 'markup in user texts shown as text, the CSP, the token and other origins, cookie attributes' },
+  {
+    file: 'src/server/hostile-props.test.ts',
+    part: 'hostile',
+    what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages',
+  },
+  {
+    file: 'src/server/hostile.test.ts',
+    part: 'hostile',
+    what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit',
+  },
+  {
+    file: 'src/server/access.test.ts',
+    part: 'access',
+    what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions",
+  },
+  {
+    file: 'src/server/team.test.ts',
+    part: 'access',
+    what: "farm teams: invitations used twice, expired or by a third user; a member's rights over the farm's items; leaving and removal on every open connection",
+  },
+  {
+    file: 'src/server/accounts.test.ts',
+    part: 'access',
+    what: 'sign-in limits, session expiry, sign-out, password reset and change, deletion, roles',
+  },
+  {
+    file: 'e2e/security.e2e.ts',
+    part: 'browser',
+    what: 'markup in user texts shown as text, the CSP, the token and other origins, cookie attributes',
+  },
 ];
 
 function run(label: string, cmd: string, args: string[], env: Record<string, string> = {}): number {
@@ -62,7 +122,10 @@ interface Result {
 function vitestResults(): Result[] {
   if (!existsSync(VITEST_JSON)) return [];
   const report = JSON.parse(readFileSync(VITEST_JSON, 'utf8')) as {
-    testResults: Array<{ name: string; assertionResults: Array<{ ancestorTitles: string[]; title: string; status: string; duration?: number }> }>;
+    testResults: Array<{
+      name: string;
+      assertionResults: Array<{ ancestorTitles: string[]; title: string; status: string; duration?: number }>;
+    }>;
   };
   return report.testResults.flatMap((f) =>
     f.assertionResults.map((a) => ({
@@ -88,7 +151,12 @@ function playwrightResults(): Result[] {
   const walk = (s: PwSuite, path: string[]) => {
     for (const spec of s.specs ?? []) {
       const last = spec.tests.at(-1)?.results.at(-1);
-      out.push({ file: `e2e/${spec.file}`, title: [...path, spec.title].join(' › '), status: last?.status === 'passed' ? 'passed' : (last?.status ?? 'not run'), ms: last?.duration ?? 0 });
+      out.push({
+        file: `e2e/${spec.file}`,
+        title: [...path, spec.title].join(' › '),
+        status: last?.status === 'passed' ? 'passed' : (last?.status ?? 'not run'),
+        ms: last?.duration ?? 0,
+      });
     }
     for (const child of s.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...path, child.title] : path);
   };
@@ -107,7 +175,9 @@ function main(): number {
   const loadStatus = run('load', process.execPath, ['--import', 'tsx', 'test/load/run.ts'], { LOAD_REPORT: LOAD_JSON });
   const largeRun = (phones: number) => {
     const file = join(OUT_DIR, `load-${phones}.json`);
-    const status = run(`load, ${phones} phones`, process.execPath, ['--import', 'tsx', 'test/load/run.ts', '--phones', String(phones)], { LOAD_REPORT: file });
+    const status = run(`load, ${phones} phones`, process.execPath, ['--import', 'tsx', 'test/load/run.ts', '--phones', String(phones)], {
+      LOAD_REPORT: file,
+    });
     return { phones, status, load: existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null };
   };
   const large = largeRun(LARGE_PHONES);
@@ -119,44 +189,78 @@ function main(): number {
     if (holds(r)) held = r;
   }
   const unitFiles = SUITES.filter((s) => s.file.startsWith('src/')).map((s) => s.file);
-  const vitestStatus = run('fault, hostile-input and access suites', process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...unitFiles, '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]);
-  spawnSync(process.execPath, ['--input-type=module', '-e', "import('./scripts/deps.mjs').then((m) => m.ensureBuild())"], { stdio: 'inherit' });
-  const e2eFiles = SUITES.filter((s) => s.file.startsWith('e2e/')).map((s) => s.file);
-  const e2eStatus = run('browser suites', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...e2eFiles, '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON,
-    E2E_PORT,
+  const vitestStatus = run('fault, hostile-input and access suites', process.execPath, [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    ...unitFiles,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${VITEST_JSON}`,
+  ]);
+  spawnSync(process.execPath, ['--input-type=module', '-e', "import('./scripts/deps.mjs').then((m) => m.ensureBuild())"], {
+    stdio: 'inherit',
   });
+  const e2eFiles = SUITES.filter((s) => s.file.startsWith('e2e/')).map((s) => s.file);
+  const e2eStatus = run(
+    'browser suites',
+    process.execPath,
+    ['node_modules/@playwright/test/cli.js', 'test', ...e2eFiles, '--reporter=list,json'],
+    {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON,
+      E2E_PORT,
+    },
+  );
 
   const load = existsSync(LOAD_JSON) ? JSON.parse(readFileSync(LOAD_JSON, 'utf8')) : null;
   const results = [...vitestResults(), ...playwrightResults()];
   const passed = results.filter((r) => r.status === 'passed').length;
   const failed = results.filter((r) => r.status !== 'passed' && r.status !== 'skipped' && r.status !== 'pending').length;
   const ok =
-    loadStatus === 0 && large.status === 0 && vitestStatus === 0 && e2eStatus === 0 && failed === 0 && load?.lost === 0 && load?.duplicated === 0 && large.load?.lost === 0 && large.load?.duplicated === 0;
+    loadStatus === 0 &&
+    large.status === 0 &&
+    vitestStatus === 0 &&
+    e2eStatus === 0 &&
+    failed === 0 &&
+    load?.lost === 0 &&
+    load?.duplicated === 0 &&
+    large.load?.lost === 0 &&
+    large.load?.duplicated === 0;
 
   const lines: string[] = [];
   const p = (s = '') => lines.push(s);
   p('# Reliability and security: what was tried, and the figures');
   p();
   p(`Generated by \`node --import tsx test/load/report.ts\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC,`);
-  p(`${cpus().length} CPUs, Node ${process.version}, in ${secs(Date.now() - started)}. Every figure below comes from that run; run it again to refresh this page.`);
+  p(
+    `${cpus().length} CPUs, Node ${process.version}, in ${secs(Date.now() - started)}. Every figure below comes from that run; run it again to refresh this page.`,
+  );
   p();
-  p(`**Overall: ${ok ? 'passed' : 'FAILED'}** — load run ${loadStatus === 0 ? 'passed' : 'FAILED'}, with ${LARGE_PHONES} phones ${large.status === 0 ? 'passed' : 'FAILED'}; ${passed} tests passed, ${failed} failed.`);
+  p(
+    `**Overall: ${ok ? 'passed' : 'FAILED'}** — load run ${loadStatus === 0 ? 'passed' : 'FAILED'}, with ${LARGE_PHONES} phones ${large.status === 0 ? 'passed' : 'FAILED'}; ${passed} tests passed, ${failed} failed.`,
+  );
   p();
   const loadSection = (heading: string, command: string, result: { load: typeof load } | null) => {
     p(`## ${heading}`);
     p();
     const l = result?.load;
     if (!l) {
-      p('The load run wrote no report (see the run\'s output).');
+      p("The load run wrote no report (see the run's output).");
       p();
       return;
     }
     const s = l.setup;
-    p(`\`${command}\`: ${s.phones} simulated phones (Socket.IO clients in Node, the program's protocol, played by ${s.clientProcesses} client`);
-    p(`processes) connect to one server process over loopback, resuming sessions made beforehand (${s.farms} accounts, ${s.phones / s.farms} phones each),`);
-    p(`and hold their account's \`items\` feed; ${s.browsers} browsers' worth of subscribers (one per account) sign in with the password and hold the`);
-    p(`same feed. For ${s.seconds} s each phone pushes 1 to ${s.burstMax} weighings every ${s.periodMs / 2}–${(s.periodMs * 3) / 2} ms, and with ${s.resendShare * 100} % of its pushes`);
+    p(
+      `\`${command}\`: ${s.phones} simulated phones (Socket.IO clients in Node, the program's protocol, played by ${s.clientProcesses} client`,
+    );
+    p(
+      `processes) connect to one server process over loopback, resuming sessions made beforehand (${s.farms} accounts, ${s.phones / s.farms} phones each),`,
+    );
+    p(
+      `and hold their account's \`items\` feed; ${s.browsers} browsers' worth of subscribers (one per account) sign in with the password and hold the`,
+    );
+    p(
+      `same feed. For ${s.seconds} s each phone pushes 1 to ${s.burstMax} weighings every ${s.periodMs / 2}–${(s.periodMs * 3) / 2} ms, and with ${s.resendShare * 100} % of its pushes`,
+    );
     p('also sends again a weighing already acknowledged (a phone that never saw the answer). Then the run waits for every answer and');
     p('delivery and counts the rows in the database itself.');
     p();
@@ -174,17 +278,21 @@ function main(): number {
     p(`| acknowledgement latency, median | ${l.ackLatencyMs.median} ms |`);
     p(`| acknowledgement latency, 99th percentile | ${l.ackLatencyMs.p99} ms (max ${l.ackLatencyMs.max} ms) |`);
     p(`| throughput | ${l.acksPerSecond} acknowledged inserts/s |`);
-    p(`| server memory (RSS from /proc) | ${l.serverRssMiB.idle} MiB idle, ${l.serverRssMiB.connected} MiB with everyone connected, **${l.serverRssMiB.peak} MiB peak** |`);
+    p(
+      `| server memory (RSS from /proc) | ${l.serverRssMiB.idle} MiB idle, ${l.serverRssMiB.connected} MiB with everyone connected, **${l.serverRssMiB.peak} MiB peak** |`,
+    );
     p(`| connection of all ${s.phones + s.browsers} connections, feeds open | ${secs(l.connectMs)} |`);
     p();
     p('The latencies are measured in the client processes, which also decode every feed message; the tail is');
-    p('theirs as much as the server\'s.');
+    p("theirs as much as the server's.");
     p();
   };
   loadSection('Load', 'npm run test:load', { load });
   loadSection(`Load, ${LARGE_PHONES} phones`, `npm run test:load -- --phones ${LARGE_PHONES}`, large);
   if (held && held !== large) {
-    p(`The ${LARGE_PHONES}-phone run's 99th percentile was ${P99_TARGET_MS} ms or more; the largest count tried that held it under ${P99_TARGET_MS} ms:`);
+    p(
+      `The ${LARGE_PHONES}-phone run's 99th percentile was ${P99_TARGET_MS} ms or more; the largest count tried that held it under ${P99_TARGET_MS} ms:`,
+    );
     p();
     loadSection(`Load, ${held.phones} phones`, `npm run test:load -- --phones ${held.phones}`, held);
   } else if (!held) {
@@ -199,7 +307,9 @@ function main(): number {
     for (const suite of SUITES.filter((s) => s.part === part)) {
       const mine = results.filter((r) => r.file === suite.file);
       const total = mine.reduce((n, r) => n + r.ms, 0);
-      p(`**${suite.file}** — ${suite.what}. ${mine.length ? `${mine.filter((r) => r.status === 'passed').length}/${mine.length} passed, ${secs(total)}.` : '**no results**'}`);
+      p(
+        `**${suite.file}** — ${suite.what}. ${mine.length ? `${mine.filter((r) => r.status === 'passed').length}/${mine.length} passed, ${secs(total)}.` : '**no results**'}`,
+      );
       p();
       if (mine.length) {
         p('| test | result | time |');
@@ -232,24 +342,24 @@ function main(): number {
   p("  time, and its connection's later events (weighings included) waited behind it. The SMTP transport now has");
   p('  10 s / 10 s / 15 s timeouts (`SMTP_*_TIMEOUT_MS` in src/server/mailer.ts); the caller gets `{ error }` and');
   p('  nothing is logged as sent. Regression test: src/server/mail-faults.test.ts ("never greets, with the default timeouts").');
-  p('- **A session that expired while its connection stayed open kept receiving the account\'s feeds.** Expiry was');
+  p("- **A session that expired while its connection stayed open kept receiving the account's feeds.** Expiry was");
   p('  checked only when the connection sent an event, so an idle open connection went on getting new items after its');
   p('  session had ended. The periodic session check (every `SESSION_CHECK_MS`), which ran only with several server');
   p('  processes, now runs on a single process too and signs such a connection out. Regression test:');
   p('  src/server/access.test.ts ("a session that expires while its connection stays open").');
   p('- **An export could be mailed twice.** The outbox sends again a call that got no answer, and the socket library');
   p('  sent its own buffered copy too after a clock jump (a phone waking from sleep). Calls now carry their id, the');
-  p('  server keeps the outcome of `sendItems2` by it for a day, and the library\'s copies are dropped at a disconnect.');
+  p("  server keeps the outcome of `sendItems2` by it for a day, and the library's copies are dropped at a disconnect.");
   p('  Regression tests: e2e/export.e2e.ts ("a server killed after the mail left…", "after the clock jumps forward…").');
-  p('- **Behind a balancer one farm\'s failures locked out every farm, and each process counted its own limits.**');
-  p('  `TRUST_PROXY` reads the client\'s address from a trusted balancer; the counters live in PostgreSQL or Redis.');
+  p("- **Behind a balancer one farm's failures locked out every farm, and each process counted its own limits.**");
+  p("  `TRUST_PROXY` reads the client's address from a trusted balancer; the counters live in PostgreSQL or Redis.");
   p('  Regression tests: src/server/cluster.test.ts ("limits of two server processes behind a balancer").');
   p('- **A sign-out made offline left the session valid, and a session alone could delete the account.** The device');
-  p('  revokes the token at its next connection; `deleteAccount` needs the password\'s digest. Regression tests:');
+  p("  revokes the token at its next connection; `deleteAccount` needs the password's digest. Regression tests:");
   p('  src/client/data/cloud.test.ts ("a sign-out made offline"), src/server/access.test.ts ("a session alone").');
   p('- **5 000 phones on one process: answers took half a minute and memory grew to gigabytes.** Each change of a farm');
-  p("  went to each of its phones as a frame of its own and a system call of its own (the calls cost more than all");
-  p('  the rest together), so the process fell behind and its queues grew. A farm\'s changes of one moment now go');
+  p('  went to each of its phones as a frame of its own and a system call of its own (the calls cost more than all');
+  p("  the rest together), so the process fell behind and its queues grew. A farm's changes of one moment now go");
   p("  as one `changes` message per connection, encoded once for the room, a connection's frames leave in one call,");
   p(`  and a process that feeds thousands of connections sends the changes once per FEED_FLUSH_MS (src/server/feeds.ts).`);
   p('  Inserts are committed in groups (src/server/group-commit.ts), and reading from a connection pauses while it or');

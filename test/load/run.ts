@@ -108,7 +108,13 @@ async function seedAccounts(dataDir: string): Promise<Farm[]> {
     if ('error' in r) throw new Error(`seeding ${name}: ${r.error}`);
     const phones = Math.floor(PHONES / FARMS) + (f < PHONES % FARMS ? 1 : 0);
     const tokens = Array.from({ length: phones }, newSecret);
-    const rows = tokens.map((t) => ({ id: randomId(), tokenHash: secretHash(t), userId: r.user.id, createdAt: isoAt(now), expiresAt: isoAt(now + SESSION_TTL_MS) }));
+    const rows = tokens.map((t) => ({
+      id: randomId(),
+      tokenHash: secretHash(t),
+      userId: r.user.id,
+      createdAt: isoAt(now),
+      expiresAt: isoAt(now + SESSION_TTL_MS),
+    }));
     if (rows.length) await storage.db.insertInto('sessions').values(rows).execute();
     farms.push({ name, tokens });
   }
@@ -117,7 +123,14 @@ async function seedAccounts(dataDir: string): Promise<Farm[]> {
 }
 
 function startServer(dataDir: string): Promise<ServerProcess> {
-  return spawnServer({ HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: join(dataDir, 'no-client'), SMTP_URL: '', DATABASE_URL: '' });
+  return spawnServer({
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    STATIC_DIR: join(dataDir, 'no-client'),
+    SMTP_URL: '',
+    DATABASE_URL: '',
+  });
 }
 
 /** Resident memory of a process in MiB, from /proc (current, and the kernel's high-water mark). */
@@ -191,7 +204,12 @@ async function main(): Promise<number> {
     );
     const phones = farms.flatMap((farm, f) => farm.tokens.map((token) => ({ farm: f, token })));
     for (let w = 0; w < CLIENT_PROCESSES; w++) {
-      const worker = new Worker(fork(join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+      const worker = new Worker(
+        fork(join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'), {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      );
       workers.push(worker);
       const job: PhoneJob = {
         url: server.url,
@@ -211,7 +229,9 @@ async function main(): Promise<number> {
     await Promise.all(workers.map((w) => w.next('connected')));
     const connectMs = Date.now() - connectStart;
     const rssConnected = memoryOf(pid)?.rss ?? NaN;
-    console.log(`load: ${PHONES} phones (in ${CLIENT_PROCESSES} client processes) and ${FARMS} browsers connected, holding their feeds, in ${connectMs} ms`);
+    console.log(
+      `load: ${PHONES} phones (in ${CLIENT_PROCESSES} client processes) and ${FARMS} browsers connected, holding their feeds, in ${connectMs} ms`,
+    );
 
     // ---- push, then the drain of every answer ----
     for (const w of workers) w.send({ t: 'go' });
@@ -249,7 +269,9 @@ async function main(): Promise<number> {
     const db = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
     const storedIds = new Set((db.prepare('select "_id" from items').all() as Array<{ _id: string }>).map((r) => r._id));
     const storedRows = (db.prepare('select count(*) as n from items').get() as { n: number }).n;
-    const sameWeighingTwice = (db.prepare('select count(*) as n from (select "ID" from items group by "ID" having count(*) > 1)').get() as { n: number }).n;
+    const sameWeighingTwice = (
+      db.prepare('select count(*) as n from (select "ID" from items group by "ID" having count(*) > 1)').get() as { n: number }
+    ).n;
     const rowsPerFarm = db.prepare('select "U" as u, count(*) as n from items group by "U"').all() as Array<{ u: string; n: number }>;
     db.close();
 
@@ -267,7 +289,16 @@ async function main(): Promise<number> {
     const report = {
       when: new Date().toISOString(),
       machine: { cpus: (await import('node:os')).cpus().length, node: process.version },
-      setup: { phones: PHONES, farms: FARMS, browsers: FARMS, clientProcesses: CLIENT_PROCESSES, seconds: SECONDS, periodMs: PERIOD_MS, burstMax: BURST_MAX, resendShare: RESEND_SHARE },
+      setup: {
+        phones: PHONES,
+        farms: FARMS,
+        browsers: FARMS,
+        clientProcesses: CLIENT_PROCESSES,
+        seconds: SECONDS,
+        periodMs: PERIOD_MS,
+        burstMax: BURST_MAX,
+        resendShare: RESEND_SHARE,
+      },
       connectMs,
       pushMs,
       weighingsMade: made.size,
@@ -287,7 +318,11 @@ async function main(): Promise<number> {
       duplicated,
       duplicatedDetail: { sameWeighingTwice, duplicateDeliveries, storedNotMade },
       acksPerSecond: round(ackedIds.size / (pushMs / 1000)),
-      ackLatencyMs: { median: round(percentile(sorted, 50)), p99: round(percentile(sorted, 99)), max: round(sorted[sorted.length - 1] ?? NaN) },
+      ackLatencyMs: {
+        median: round(percentile(sorted, 50)),
+        p99: round(percentile(sorted, 99)),
+        max: round(sorted[sorted.length - 1] ?? NaN),
+      },
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -309,7 +344,14 @@ async function main(): Promise<number> {
       ].join('\n'),
     );
     if (refusals.length) console.error(`load: refusals, first few: ${refusals.join(' | ')}`);
-    failed = lost !== 0 || duplicated !== 0 || refused !== 0 || outstanding !== 0 || !answered || !deliveredAll || resendAckedAsExisting !== resends;
+    failed =
+      lost !== 0 ||
+      duplicated !== 0 ||
+      refused !== 0 ||
+      outstanding !== 0 ||
+      !answered ||
+      !deliveredAll ||
+      resendAckedAsExisting !== resends;
   } catch (e) {
     console.error('load: run failed:', e instanceof Error ? e.message : e);
     failed = true;
@@ -318,7 +360,10 @@ async function main(): Promise<number> {
     for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
     await server.stop();
-    const errors = server.output().split('\n').filter((l) => /"level":(50|60)/.test(l));
+    const errors = server
+      .output()
+      .split('\n')
+      .filter((l) => /"level":(50|60)/.test(l));
     if (errors.length) {
       console.error(`load: the server logged ${errors.length} errors, first: ${errors[0]}`);
       failed = true;

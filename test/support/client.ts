@@ -200,7 +200,6 @@ export async function signedInClient(url: string, username: string): Promise<Tes
   return c;
 }
 
-
 /**
  * A bare connected socket, for the benchmarks and runs where a feed replica per message would
  * cost what is measured; `forceNew` keeps it off any connection made before to the same url.
@@ -214,7 +213,12 @@ export function bareSocket(url: string, token?: string, { forceNew = false } = {
 }
 
 /** Creates the user `name` on a bare socket and gives back its session. */
-export async function signUpOn(s: Socket, name: string, password: string, ackTimeoutMs = ACK_TIMEOUT_MS): Promise<{ userId: string; token: string }> {
+export async function signUpOn(
+  s: Socket,
+  name: string,
+  password: string,
+  ackTimeoutMs = ACK_TIMEOUT_MS,
+): Promise<{ userId: string; token: string }> {
   const r = await s.timeout(ackTimeoutMs).emitWithAck('createUser', { username: name, password: sha(password) });
   if (!r?.userId || !r.token) throw new Error(`sign-up of ${name} failed: ${r?.error ?? JSON.stringify(r)}`);
   return { userId: r.userId as string, token: r.token as string };

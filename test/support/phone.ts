@@ -29,12 +29,15 @@ export async function asPhone(page: Page, extra: Record<string, string> = {}): P
  */
 export async function putSession(page: Page, account: { token: string; userId: string } | null, url = ''): Promise<void> {
   await page.goto(`${url}/healthz`);
-  await page.evaluate((a) => {
-    localStorage.clear();
-    if (!a) return;
-    localStorage.setItem('velmora.token', a.token);
-    localStorage.setItem('velmora.userId', a.userId);
-  }, account ? { token: account.token, userId: account.userId } : null);
+  await page.evaluate(
+    (a) => {
+      localStorage.clear();
+      if (!a) return;
+      localStorage.setItem('velmora.token', a.token);
+      localStorage.setItem('velmora.userId', a.userId);
+    },
+    account ? { token: account.token, userId: account.userId } : null,
+  );
 }
 
 /** On the phone a signed-out user is invited to the cloud 4000 ms after load; "later" closes it. */

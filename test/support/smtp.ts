@@ -139,7 +139,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
  * A cloud server with a mail peer of its own for the whole test file: started before its first
  * test, removed after its last. Read `peer` and `server` inside the tests.
  */
-export function mailedServerPerFile(options: Omit<ServerOptions, 'smtpUrl'> = {}): { readonly peer: MailPeer; readonly server: TestServer } {
+export function mailedServerPerFile(options: Omit<ServerOptions, 'smtpUrl'> = {}): {
+  readonly peer: MailPeer;
+  readonly server: TestServer;
+} {
   let peer: MailPeer | undefined;
   let server: TestServer | undefined;
   test.beforeAll(async () => {

@@ -99,7 +99,10 @@ describe('the invitation link', () => {
     Session.set('Modal', 'join');
     await act(() => button('Присоединиться')!.click());
     await settle();
-    expect(calls).toEqual([['invitation', 'tok-1'], ['joinFarm', 'tok-1']]);
+    expect(calls).toEqual([
+      ['invitation', 'tok-1'],
+      ['joinFarm', 'tok-1'],
+    ]);
     expect(Session.peek('Alert')).toBe(`${JOINED_TEXT}olga`);
     expect(Session.peek('Modal')).toBe('');
     expect(Session.peek('joinToken')).toBeUndefined();

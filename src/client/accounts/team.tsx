@@ -3,14 +3,7 @@ import { isError, type TeamMember } from '../../shared/protocol';
 import { Datetime } from '../../shared/format';
 import { currentUser, currentUserId, Session } from '../data';
 import { Alert, Modal, ModalBox } from '../shell/modal';
-import {
-  invitationOwner,
-  invite,
-  joinFarm,
-  leaveFarm,
-  loadTeam,
-  removeMember,
-} from './client';
+import { invitationOwner, invite, joinFarm, leaveFarm, loadTeam, removeMember } from './client';
 import { submitted } from './fields';
 import { RegOrLogin } from './invitation';
 import { JOIN_TOKEN } from './start';
@@ -56,14 +49,27 @@ function OwnerTeam() {
               <b class="team-member-name">{m.username}</b>
               <small class="d-block text-primary team-member-joined">{Datetime(m.joinedAt)}</small>
             </div>
-            <button type="button" class="btn btn-outline-danger team-remove" aria-label="Убрать из команды" onClick={() => void remove(m._id)}>
+            <button
+              type="button"
+              class="btn btn-outline-danger team-remove"
+              aria-label="Убрать из команды"
+              onClick={() => void remove(m._id)}
+            >
               <i class="bi bi-person-dash" aria-hidden="true" />
             </button>
           </li>
         ))}
       </ul>
       <form class="team-invite" onSubmit={submit}>
-        <input class="form-control mb-2" type="text" name="invite" placeholder="Имя или email" required maxLength={254} autocomplete="off" />
+        <input
+          class="form-control mb-2"
+          type="text"
+          name="invite"
+          placeholder="Имя или email"
+          required
+          maxLength={254}
+          autocomplete="off"
+        />
         <button type="submit" class="btn btn-primary w-100">
           Пригласить
         </button>

@@ -52,9 +52,7 @@ function userTest(q: UserQuery): (u: UserRecord) => boolean {
   const tests: Array<(u: UserRecord) => boolean> = [];
   if (q.search) {
     const pattern = searchPattern(q.search);
-    tests.push(
-      (u) => matches(pattern, u.username) || (Array.isArray(u.emails) && u.emails.some((e) => matches(pattern, e?.address))),
-    );
+    tests.push((u) => matches(pattern, u.username) || (Array.isArray(u.emails) && u.emails.some((e) => matches(pattern, e?.address))));
   }
   if (q.role) {
     const field = q.role;

@@ -54,10 +54,7 @@ export function Users() {
   const id = Q('id');
   const tarif = Q('tarif');
   const page = listPage();
-  const rows = useMemo(
-    () => userList(records.values(), { search, role, id, tarif, page }),
-    [records, search, role, id, tarif, page],
-  );
+  const rows = useMemo(() => userList(records.values(), { search, role, id, tarif, page }), [records, search, role, id, tarif, page]);
   return (
     <main class="screen screen-users admin-screen">
       <h1 class="visually-hidden">Пользователи</h1>

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../../shared/runtime-config';
 
 /** What the server's /config.json says: the website, no Bluetooth. */
-const SERVER: RuntimeConfig = { rootUrl: 'https://cloud.example', serverUrl: 'https://cloud.example', pathPrefix: '', platform: 'browser', ble: 'none' };
+const SERVER: RuntimeConfig = {
+  rootUrl: 'https://cloud.example',
+  serverUrl: 'https://cloud.example',
+  pathPrefix: '',
+  platform: 'browser',
+  ble: 'none',
+};
 
 function installed(standalone: boolean, bluetooth: boolean) {
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: standalone && query === '(display-mode: standalone)', media: query }));
@@ -18,7 +24,10 @@ async function start(): Promise<RuntimeConfig> {
 
 beforeEach(() => {
   localStorage.clear();
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(SERVER), { headers: { 'content-type': 'application/json' } })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify(SERVER), { headers: { 'content-type': 'application/json' } })),
+  );
 });
 
 afterEach(() => {
@@ -31,8 +40,22 @@ describe('the installed app counts as the phone', () => {
     { case: 'a browser tab', standalone: false, bluetooth: true, override: null, platform: 'browser', ble: 'none' },
     { case: 'installed, with Web Bluetooth', standalone: true, bluetooth: true, override: null, platform: 'phone', ble: 'web' },
     { case: 'installed, no Web Bluetooth', standalone: true, bluetooth: false, override: null, platform: 'phone', ble: 'none' },
-    { case: 'installed, the stored override picks the scale', standalone: true, bluetooth: true, override: { ble: 'simulated' }, platform: 'phone', ble: 'simulated' },
-    { case: 'installed, the stored override says browser', standalone: true, bluetooth: true, override: { platform: 'browser', ble: 'none' }, platform: 'browser', ble: 'none' },
+    {
+      case: 'installed, the stored override picks the scale',
+      standalone: true,
+      bluetooth: true,
+      override: { ble: 'simulated' },
+      platform: 'phone',
+      ble: 'simulated',
+    },
+    {
+      case: 'installed, the stored override says browser',
+      standalone: true,
+      bluetooth: true,
+      override: { platform: 'browser', ble: 'none' },
+      platform: 'browser',
+      ble: 'none',
+    },
   ])('$case → $platform, ble $ble', async ({ standalone, bluetooth, override, platform, ble }) => {
     installed(standalone, bluetooth);
     if (override) localStorage.setItem('velmora.config', JSON.stringify(override));
@@ -52,7 +75,10 @@ describe('the installed app counts as the phone', () => {
   it('started offline, it is still the phone and keeps the last server address it was given', async () => {
     installed(true, true);
     await start();
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     installed(true, true);
     const config = await start();
     expect(config).toMatchObject({ platform: 'phone', ble: 'web', rootUrl: SERVER.rootUrl, serverUrl: SERVER.serverUrl });
@@ -95,14 +121,29 @@ describe('on Android, "localhost" becomes the emulator\'s host', () => {
   const other = 'http://LocalHost:39999';
 
   it.each([
-    { case: 'an address of another origin, no proxy port', android: true, address: () => other, proxyPort: undefined, expected: () => 'http://10.0.2.2:39999' },
-    { case: 'an address of another origin, through a proxy port', android: true, address: () => other, proxyPort: 8100, expected: () => other },
+    {
+      case: 'an address of another origin, no proxy port',
+      android: true,
+      address: () => other,
+      proxyPort: undefined,
+      expected: () => 'http://10.0.2.2:39999',
+    },
+    {
+      case: 'an address of another origin, through a proxy port',
+      android: true,
+      address: () => other,
+      proxyPort: 8100,
+      expected: () => other,
+    },
     { case: 'the address this page was loaded from', android: true, address: here, proxyPort: undefined, expected: here },
     { case: 'not Android', android: false, address: () => other, proxyPort: undefined, expected: () => other },
   ])('$case', async ({ android, address, proxyPort, expected }) => {
     if (android) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID);
     const record = { ...SERVER, rootUrl: address(), serverUrl: address(), ...(proxyPort ? { proxyPort } : {}) };
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } })),
+    );
     const config = await start();
     expect(config.rootUrl).toBe(expected());
     expect(config.serverUrl).toBe(expected());

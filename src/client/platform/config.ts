@@ -109,8 +109,7 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   const android = isAndroid();
   // The emulator reaches its host as 10.0.2.2; an address this page was itself loaded from is
   // reachable as it stands (a phone's browser at the server, or an Android-like test browser).
-  const forAndroid = (address: string) =>
-    sameOrigin(address) ? address : androidAddress(address, android, config.proxyPort);
+  const forAndroid = (address: string) => (sameOrigin(address) ? address : androidAddress(address, android, config.proxyPort));
   current = {
     ...config,
     rootUrl: forAndroid(config.rootUrl),

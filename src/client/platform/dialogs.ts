@@ -19,8 +19,7 @@ interface KeyboardPlugin {
 
 /** Asks the installed app's web view to show its virtual keyboard; elsewhere nothing happens. */
 export function showKeyboard(): void {
-  const keyboard = (window as unknown as { Capacitor?: { Plugins?: { Keyboard?: KeyboardPlugin } } }).Capacitor?.Plugins
-    ?.Keyboard;
+  const keyboard = (window as unknown as { Capacitor?: { Plugins?: { Keyboard?: KeyboardPlugin } } }).Capacitor?.Plugins?.Keyboard;
   try {
     void Promise.resolve(keyboard?.show?.()).catch(() => {});
   } catch {

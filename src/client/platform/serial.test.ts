@@ -22,14 +22,19 @@ describe('subscribeSerial', () => {
   it('uses the native plugin with the delimiter where it exists', () => {
     const calls: string[] = [];
     const got: string[] = [];
-    const ok = subscribeSerial('\n', (d) => got.push(d), () => {}, {
-      native: {
-        subscribe(delimiter, onData) {
-          calls.push(delimiter);
-          onData('123\n');
+    const ok = subscribeSerial(
+      '\n',
+      (d) => got.push(d),
+      () => {},
+      {
+        native: {
+          subscribe(delimiter, onData) {
+            calls.push(delimiter);
+            onData('123\n');
+          },
         },
       },
-    });
+    );
     expect(ok).toBe(true);
     expect(calls).toEqual(['\n']);
     expect(got).toEqual(['123\n']);
@@ -51,9 +56,19 @@ describe('subscribeSerial', () => {
     };
     const got: string[] = [];
     const web = { getPorts: async () => [port] };
-    subscribeSerial('\n', (d) => got.push(d), () => {}, { web });
+    subscribeSerial(
+      '\n',
+      (d) => got.push(d),
+      () => {},
+      { web },
+    );
     await settle();
-    subscribeSerial('\n', (d) => got.push(d), () => {}, { web });
+    subscribeSerial(
+      '\n',
+      (d) => got.push(d),
+      () => {},
+      { web },
+    );
     await settle();
     push(new TextEncoder().encode('tag 1\ntag'));
     await settle();
@@ -69,9 +84,21 @@ describe('subscribeSerial', () => {
         throw new Error('Failed to open serial port.');
       },
     };
-    subscribeSerial('\n', () => {}, (e) => errors.push(e), { web: { getPorts: async () => [port] } });
+    subscribeSerial(
+      '\n',
+      () => {},
+      (e) => errors.push(e),
+      { web: { getPorts: async () => [port] } },
+    );
     await settle();
     expect(errors).toHaveLength(1);
-    expect(subscribeSerial('\n', () => {}, () => {}, {})).toBe(false);
+    expect(
+      subscribeSerial(
+        '\n',
+        () => {},
+        () => {},
+        {},
+      ),
+    ).toBe(false);
   });
 });

@@ -85,18 +85,15 @@ export function subscribeSerial(
   const web = platform.web;
   if (!web) return false;
   const code = delimiter.charCodeAt(0);
-  web.getPorts().then(
-    (ports) => {
-      for (const port of ports) {
-        if (reading.has(port)) continue;
-        reading.add(port);
-        readPort(port, code, onData).catch((error) => {
-          reading.delete(port);
-          onFailure(error);
-        });
-      }
-    },
-    onFailure,
-  );
+  web.getPorts().then((ports) => {
+    for (const port of ports) {
+      if (reading.has(port)) continue;
+      reading.add(port);
+      readPort(port, code, onData).catch((error) => {
+        reading.delete(port);
+        onFailure(error);
+      });
+    }
+  }, onFailure);
   return true;
 }

@@ -49,15 +49,16 @@ function logStorageFailure(what: string, error: unknown): void {
 export function openDeviceStorage(dbName: string = DEVICE_DB_NAME): DeviceStorage {
   let dbPromise: Promise<IDBPDatabase | null> | null = null;
   const db = (): Promise<IDBPDatabase | null> => {
-    dbPromise ??= (typeof indexedDB === 'undefined'
-      ? Promise.resolve(null)
-      : openDB(dbName, DEVICE_DB_VERSION, {
-          upgrade(database) {
-            for (const [name, keyPath] of Object.entries(DEVICE_TABLES)) {
-              if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
-            }
-          },
-        })
+    dbPromise ??= (
+      typeof indexedDB === 'undefined'
+        ? Promise.resolve(null)
+        : openDB(dbName, DEVICE_DB_VERSION, {
+            upgrade(database) {
+              for (const [name, keyPath] of Object.entries(DEVICE_TABLES)) {
+                if (!database.objectStoreNames.contains(name)) database.createObjectStore(name, { keyPath });
+              }
+            },
+          })
     ).catch((e: unknown) => {
       logStorageFailure('open', e);
       return null;
@@ -149,9 +150,7 @@ export function memoryDeviceStorage(): DeviceStorage {
     const keyOf = (v: unknown) => (v as Record<string, TableKey>)[keyPath];
     return {
       async readAll() {
-        return [...rows.entries()]
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(([, v]) => structuredClone(v));
+        return [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => structuredClone(v));
       },
       put: (value) => void rows.set(keyOf(value), structuredClone(value)),
       delete: (key) => void rows.delete(key),

@@ -53,7 +53,12 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
   placed.sort((a, b) => a.date.getTime() - b.date.getTime());
 
   const root = select(area);
-  const readout = root.append('div').attr('class', 'chart-readout').style('position', 'absolute').style('display', 'none').style('pointer-events', 'none');
+  const readout = root
+    .append('div')
+    .attr('class', 'chart-readout')
+    .style('position', 'absolute')
+    .style('display', 'none')
+    .style('pointer-events', 'none');
   const svg = root.append('svg').attr('class', 'chart-surface animal-chart-surface').attr('width', '100%').attr('height', height);
   const plotWidth = () => Math.max(0, ((svg.node() as SVGSVGElement).getBoundingClientRect().width || area.clientWidth) - M.left - M.right);
   const plot = svg.append('g').attr('transform', `translate(${M.left},${M.top})`);
@@ -78,7 +83,13 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
   const grid = plot.append('g').attr('class', 'grid');
   const weightLabels = plot.append('g').attr('class', 'weight-labels');
   const dateLabels = plot.append('g').attr('class', 'date-labels');
-  plot.append('text').attr('class', 'unit-label').attr('x', -M.left + 6).attr('y', -14).attr('dominant-baseline', 'middle').text('кг');
+  plot
+    .append('text')
+    .attr('class', 'unit-label')
+    .attr('x', -M.left + 6)
+    .attr('y', -14)
+    .attr('dominant-baseline', 'middle')
+    .text('кг');
   const path = plot.append('path').attr('class', 'line-weight').attr('fill', 'none').attr('stroke', WEIGHT_COLOR).attr('stroke-width', 2);
   const dots = plot
     .append('g')
@@ -91,7 +102,12 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
     .attr('stroke', '#fff')
     .attr('stroke-width', 1)
     .attr('cy', (p) => y(p.W));
-  const overlay = plot.append('rect').attr('class', 'tooltip-rect').attr('height', plotH).attr('fill', 'transparent').style('pointer-events', 'all');
+  const overlay = plot
+    .append('rect')
+    .attr('class', 'tooltip-rect')
+    .attr('height', plotH)
+    .attr('fill', 'transparent')
+    .style('pointer-events', 'all');
 
   const values = y.ticks(5);
   const layout = () => {
@@ -125,13 +141,20 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
       .attr('y', plotH + 22)
       .attr('text-anchor', 'middle')
       .text(label);
-    path.attr('d', line<Placed>((p) => x(p.date), (p) => y(p.W))(placed));
+    path.attr(
+      'd',
+      line<Placed>(
+        (p) => x(p.date),
+        (p) => y(p.W),
+      )(placed),
+    );
     dots.attr('cx', (p) => x(p.date));
     overlay.attr('width', width);
   };
   layout();
 
-  const activate = (on: Placed | undefined) => dots.classed('active', (p) => p === on).attr('r', (p) => (p === on ? ANIMAL_ACTIVE_RADIUS : ANIMAL_DOT_RADIUS));
+  const activate = (on: Placed | undefined) =>
+    dots.classed('active', (p) => p === on).attr('r', (p) => (p === on ? ANIMAL_ACTIVE_RADIUS : ANIMAL_DOT_RADIUS));
   overlay
     .on('pointerenter', () => readout.style('display', 'block'))
     .on('pointerleave', () => {

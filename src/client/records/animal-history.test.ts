@@ -6,7 +6,15 @@ import type { RecordItem } from './query';
 import { RecordsIndex } from './records-index';
 
 const TAG = '982000000000001';
-const item = (_id: string, D: string, W: number | null, A: number | null = 1, F = ''): RecordItem => ({ _id, ID: TAG, D, W, A, F, U: 'u1' });
+const item = (_id: string, D: string, W: number | null, A: number | null = 1, F = ''): RecordItem => ({
+  _id,
+  ID: TAG,
+  D,
+  W,
+  A,
+  F,
+  U: 'u1',
+});
 const weighing = (_id: string, date: string, scale: number, sent: boolean): Weighing => {
   const w: Weighing = { _id, id: TAG, date, scale, animal: 2, farm: '7', last: 0 };
   if (!sent) w.ITEM = { _id, ID: TAG, D: date, W: scale, A: 2, F: '7' };
@@ -14,7 +22,7 @@ const weighing = (_id: string, date: string, scale: number, sent: boolean): Weig
 };
 
 describe('mergeWeighings: device and cloud, each weighing once', () => {
-  test('a shared _id counts once and takes the cloud copy; device-only rows keep the weighing screen\'s mark', () => {
+  test("a shared _id counts once and takes the cloud copy; device-only rows keep the weighing screen's mark", () => {
     const cloud = [item('a', '2025-06-01 08:00', 400), item('b', '2025-06-11 08:00', 410)];
     const device = [
       weighing('b', '2025-06-11 08:00', 999, true), // the same weighing, a stale copy on the phone
@@ -42,7 +50,12 @@ describe('animalHistory: rows newest first and the summary', () => {
 
   test('gain, days and daily gain of each interval; whole-history and last-interval figures', () => {
     const h = animalHistory(
-      cloud([item('a', '2025-06-01 08:00', 400, 1), item('b', '2025-06-11 08:00', 410), item('c', '2025-06-11 20:00', 409.5), item('d', '2025-06-21 20:00', 404.5, 2)]),
+      cloud([
+        item('a', '2025-06-01 08:00', 400, 1),
+        item('b', '2025-06-11 08:00', 410),
+        item('c', '2025-06-11 20:00', 409.5),
+        item('d', '2025-06-21 20:00', 404.5, 2),
+      ]),
     );
     expect(h.rows.map((r) => [r.item._id, r.gain, r.days, r.adg])).toEqual([
       ['d', -5, 10, -0.5],
@@ -69,7 +82,9 @@ describe('animalHistory: rows newest first and the summary', () => {
   });
 
   test('a weight that is no number: that gain and both daily gains around it are none', () => {
-    const h = animalHistory(cloud([item('a', '2025-06-01 08:00', 400), item('b', '2025-06-11 08:00', null), item('c', '2025-06-21 08:00', 420)]));
+    const h = animalHistory(
+      cloud([item('a', '2025-06-01 08:00', 400), item('b', '2025-06-11 08:00', null), item('c', '2025-06-21 08:00', 420)]),
+    );
     expect(h.rows.map((r) => [r.gain, r.adg])).toEqual([
       [NaN, null],
       [NaN, null],
@@ -80,9 +95,12 @@ describe('animalHistory: rows newest first and the summary', () => {
 
   // The page and the records screen must show the same gains: compare with the index's rule over
   // histories with weighings in the same minute and weights that are no number.
-  test('the gains equal the records screen\'s for any history of one tag', () => {
+  test("the gains equal the records screen's for any history of one tag", () => {
     const minute = fc.integer({ min: 0, max: 6 }).map((m) => `2025-06-0${1 + (m >> 1)} 0${m & 1}:00`);
-    const weight = fc.oneof(fc.integer({ min: 300, max: 420 }).map((w) => w / 2), fc.constant(null));
+    const weight = fc.oneof(
+      fc.integer({ min: 300, max: 420 }).map((w) => w / 2),
+      fc.constant(null),
+    );
     fc.assert(
       fc.property(fc.array(fc.tuple(minute, weight), { minLength: 1, maxLength: 12 }), (specs) => {
         const copy = specs.map(([D, W], i) => item(`x${i}`, D, W));
@@ -95,10 +113,13 @@ describe('animalHistory: rows newest first and the summary', () => {
   });
 });
 
-describe('the animal\'s sheet', () => {
-  test('the six export columns with this history\'s gains, then the interval and daily gain; empty cells for none', () => {
+describe("the animal's sheet", () => {
+  test("the six export columns with this history's gains, then the interval and daily gain; empty cells for none", () => {
     const h = animalHistory(
-      mergeWeighings([item('a', '2025-06-01 08:00', 400, 1, '12'), item('b', '2025-06-11 08:00', 410, 1, '12')], [weighing('c', '2025-06-12 02:00', 409.1, false)]),
+      mergeWeighings(
+        [item('a', '2025-06-01 08:00', 400, 1, '12'), item('b', '2025-06-11 08:00', 410, 1, '12')],
+        [weighing('c', '2025-06-12 02:00', 409.1, false)],
+      ),
     );
     expect(animalSheet(h.rows)).toEqual([
       ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное', 'Интервал, дн.', 'Среднесуточный прирост, кг/сут'],

@@ -9,7 +9,16 @@ import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { Modal } from '../shell/modal';
 import { Q } from '../shell/nav';
-import { adgView, animalFileName, animalHistory, animalSheet, daysText, mergeWeighings, type AnimalHistory, type HistoryRow } from './animal-history';
+import {
+  adgView,
+  animalFileName,
+  animalHistory,
+  animalSheet,
+  daysText,
+  mergeWeighings,
+  type AnimalHistory,
+  type HistoryRow,
+} from './animal-history';
 import type { AnimalPoint } from './animal-chart';
 import { loadChart } from './chart-chunk';
 import { offerXlsx } from './export';
@@ -195,7 +204,11 @@ export function AnimalScreen() {
 
       <Summary history={weighings} />
 
-      <div class="animal-chart chart-container" ref={chartArea} style={{ minHeight: rows.length ? `${ANIMAL_CHART_HEIGHT}px` : undefined }} />
+      <div
+        class="animal-chart chart-container"
+        ref={chartArea}
+        style={{ minHeight: rows.length ? `${ANIMAL_CHART_HEIGHT}px` : undefined }}
+      />
 
       {rows.length ? (
         <div class="animal-list-bar">

@@ -86,9 +86,15 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   const first = points[0].date;
   const last = points[points.length - 1].date;
   // One day sits in the middle: a domain of a day either side of it.
-  const x = scaleTime().domain(points.length === 1 ? [new Date(first.getTime() - DAY_MS), new Date(first.getTime() + DAY_MS)] : [first, last]);
-  const yCount = scaleLinear().domain([0, countDomainTop(points)]).range([PLOT_HEIGHT, COUNT_TOP_Y]);
-  const yWeight = scaleLinear().domain([0, weightDomainTop(points)]).range([PLOT_HEIGHT, 0]);
+  const x = scaleTime().domain(
+    points.length === 1 ? [new Date(first.getTime() - DAY_MS), new Date(first.getTime() + DAY_MS)] : [first, last],
+  );
+  const yCount = scaleLinear()
+    .domain([0, countDomainTop(points)])
+    .range([PLOT_HEIGHT, COUNT_TOP_Y]);
+  const yWeight = scaleLinear()
+    .domain([0, weightDomainTop(points)])
+    .range([PLOT_HEIGHT, 0]);
   const tonnes = (p: DayPoint) => p.kg / 1000;
 
   const labelValues = weightLabelValues(yWeight.domain()[1]);
@@ -99,8 +105,18 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   x.range([0, plotWidth]);
   const labelled = filterDatesByDistance(points.length, (i) => x(points[i].date));
 
-  const countPath = plot.append('path').attr('class', 'line-count').attr('fill', 'none').attr('stroke', COUNT_COLOR).attr('stroke-width', 2);
-  const weightPath = plot.append('path').attr('class', 'line-weight').attr('fill', 'none').attr('stroke', WEIGHT_COLOR).attr('stroke-width', 2);
+  const countPath = plot
+    .append('path')
+    .attr('class', 'line-count')
+    .attr('fill', 'none')
+    .attr('stroke', COUNT_COLOR)
+    .attr('stroke-width', 2);
+  const weightPath = plot
+    .append('path')
+    .attr('class', 'line-weight')
+    .attr('fill', 'none')
+    .attr('stroke', WEIGHT_COLOR)
+    .attr('stroke-width', 2);
   const dots = (cls: string, color: string, y: (p: DayPoint) => number) =>
     plot
       .append('g')
@@ -125,7 +141,12 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
     .attr('dominant-baseline', 'middle')
     .text('тонн');
 
-  const overlay = plot.append('rect').attr('class', 'tooltip-rect').attr('height', PLOT_HEIGHT).attr('fill', 'transparent').style('pointer-events', 'all');
+  const overlay = plot
+    .append('rect')
+    .attr('class', 'tooltip-rect')
+    .attr('height', PLOT_HEIGHT)
+    .attr('fill', 'transparent')
+    .style('pointer-events', 'all');
 
   /** Everything that depends on the plot's width. */
   const layout = () => {
@@ -157,8 +178,20 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
       .attr('y', PLOT_HEIGHT + 24)
       .attr('text-anchor', 'middle')
       .text((i) => dateLabel(points[i].date));
-    countPath.attr('d', line<DayPoint>((p) => x(p.date), (p) => yCount(p.count))(points));
-    weightPath.attr('d', line<DayPoint>((p) => x(p.date), (p) => yWeight(tonnes(p)))(points));
+    countPath.attr(
+      'd',
+      line<DayPoint>(
+        (p) => x(p.date),
+        (p) => yCount(p.count),
+      )(points),
+    );
+    weightPath.attr(
+      'd',
+      line<DayPoint>(
+        (p) => x(p.date),
+        (p) => yWeight(tonnes(p)),
+      )(points),
+    );
     countDots.attr('cx', (p) => x(p.date));
     weightDots.attr('cx', (p) => x(p.date));
     overlay.attr('width', plotWidth);

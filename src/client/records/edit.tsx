@@ -25,14 +25,7 @@ export function Edit() {
           <small class="text-muted">Номер животного:</small>
           <input type="text" class="form-control mb-2" name="ID" aria-label="Номер животного" defaultValue={item.ID} />
           <small class="text-muted">Вес:</small>
-          <input
-            type="text"
-            class="form-control mb-2"
-            name="W"
-            aria-label="Вес"
-            inputMode="decimal"
-            defaultValue={weightField(item.W)}
-          />
+          <input type="text" class="form-control mb-2" name="W" aria-label="Вес" inputMode="decimal" defaultValue={weightField(item.W)} />
           <small class="text-muted">Номер фермы:</small>
           <input type="text" class="form-control mb-3" name="F" aria-label="Номер фермы" defaultValue={item.F ?? ''} />
           <button type="submit" class="btn btn-success w-100">

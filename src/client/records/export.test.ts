@@ -3,7 +3,15 @@ import { exportRows } from './export';
 import { sortByDateDesc, type RecordItem } from './query';
 import { RecordsIndex } from './records-index';
 
-const item = (_id: string, ID: string, D: string, W: number | null, A: number | null, F?: string): RecordItem => ({ _id, ID, D, W, A, F, U: 'u1' });
+const item = (_id: string, ID: string, D: string, W: number | null, A: number | null, F?: string): RecordItem => ({
+  _id,
+  ID,
+  D,
+  W,
+  A,
+  F,
+  U: 'u1',
+});
 
 describe('export rows', () => {
   const copy = [
@@ -27,5 +35,4 @@ describe('export rows', () => {
       { Дата: '2025-07-01 06:03', Ферма: '12', Номер: '982000000000001', Вес: 410.5, Прирост: 0, Животное: 'Корова' },
     ]);
   });
-
 });

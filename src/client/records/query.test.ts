@@ -22,7 +22,15 @@ afterAll(() => {
   else env.TZ = savedTz;
 });
 
-const item = (_id: string, D: string, extra: Partial<RecordItem> = {}): RecordItem => ({ _id, ID: 'T1', D, W: 100, A: 1, F: '7', ...extra });
+const item = (_id: string, D: string, extra: Partial<RecordItem> = {}): RecordItem => ({
+  _id,
+  ID: 'T1',
+  D,
+  W: 100,
+  A: 1,
+  F: '7',
+  ...extra,
+});
 const all: RecordsFilter = { ID: '', farmN: '', animal: 0, date1: '', date2: '' };
 const ids = (list: RecordItem[]) => list.map((x) => x._id);
 

@@ -4,7 +4,27 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { currentUserId, userRecords, type UserRecord, Session as State } from '../data';
 import { runtimeConfig, setRuntimeConfig } from '../platform/config';
 import {
-  Active, AND, BR, Checked, Copy, Email, form, host, IS, isCordova, Name, OR, Role, Selected, Session, SessionIs, setVar, Sortable, User, Var, zero,
+  Active,
+  AND,
+  BR,
+  Checked,
+  Copy,
+  Email,
+  form,
+  host,
+  IS,
+  isCordova,
+  Name,
+  OR,
+  Role,
+  Selected,
+  Session,
+  SessionIs,
+  setVar,
+  Sortable,
+  User,
+  Var,
+  zero,
 } from './helpers';
 
 let root: HTMLElement;

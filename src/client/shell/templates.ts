@@ -23,10 +23,7 @@ export function registerTemplate(name: string, component: ComponentType): void {
  * that fails (the server unreachable before the program was kept on the device) is tried again
  * the next time one of them is shown.
  */
-export function registerLazyTemplates<N extends string>(
-  names: readonly N[],
-  load: () => Promise<Record<N, ComponentType>>,
-): void {
+export function registerLazyTemplates<N extends string>(names: readonly N[], load: () => Promise<Record<N, ComponentType>>): void {
   let pending: Promise<void> | null = null;
   const fetchAll = () =>
     (pending ??= load().then(
@@ -64,4 +61,3 @@ export function templateFor(name: string | null | undefined): ComponentType | un
   void load();
   return Pending;
 }
-

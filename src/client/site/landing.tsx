@@ -165,8 +165,8 @@ function Banner() {
           <div class="col-md-8 site-banner-text">
             <h1 class="site-display">Облако для управления вашей фермой</h1>
             <p class="site-lead">
-              Полный комплект оборудования и технологий для автоматизации фермы: весы, сканер бирок, приложение и
-              облако. Работайте быстрее, точнее и прибыльнее.
+              Полный комплект оборудования и технологий для автоматизации фермы: весы, сканер бирок, приложение и облако. Работайте быстрее,
+              точнее и прибыльнее.
             </p>
             <DownloadButton />
           </div>
@@ -220,8 +220,8 @@ function Product() {
         <img class="site-product-logo" src={media.logo} width={72} height={72} alt="" loading="lazy" />
         <h2 class="site-heading">Velmora Cloud</h2>
         <p class="site-intro">
-          Покупая комплект, вы получаете приложение, смартфон, сканер бирок и набор бирок — все инструменты для управления
-          стадом в одном месте.
+          Покупая комплект, вы получаете приложение, смартфон, сканер бирок и набор бирок — все инструменты для управления стадом в одном
+          месте.
         </p>
         <DownloadButton />
         <div class="row g-4 mt-4">
@@ -316,8 +316,8 @@ function Cloud() {
         <div class="text-center">
           <h2 class="site-heading">Облачная система управления</h2>
           <p class="site-intro">
-            Результаты взвешиваний можно изучать в приложении на телефоне и на компьютере — в любом распространённом браузере,
-            ничего не устанавливая.
+            Результаты взвешиваний можно изучать в приложении на телефоне и на компьютере — в любом распространённом браузере, ничего не
+            устанавливая.
           </p>
         </div>
         <div class="row align-items-center g-4 mt-2">
@@ -327,7 +327,15 @@ function Cloud() {
             ))}
           </div>
           <div class="col-md-4 d-none d-md-block text-center site-cloud-screen">
-            <img class="site-screen" src={media.screen} width={width} height={height} alt="Экран приложения Velmora" loading="lazy" decoding="async" />
+            <img
+              class="site-screen"
+              src={media.screen}
+              width={width}
+              height={height}
+              alt="Экран приложения Velmora"
+              loading="lazy"
+              decoding="async"
+            />
           </div>
           <div class="col-md-4 site-features-right">
             {RIGHT_FEATURES.map((f) => (
@@ -384,7 +392,15 @@ function Team() {
           {team.map((person, i) => (
             <div class={i === 0 ? 'col-12 col-md-4' : 'col-12 col-sm-6 col-md-2'} key={person.photo}>
               <div class={`site-card site-person${i === 0 ? ' site-person-lead' : ''}`}>
-                <img class="site-round" src={person.photo} width={width} height={height} alt={person.name} loading="lazy" decoding="async" />
+                <img
+                  class="site-round"
+                  src={person.photo}
+                  width={width}
+                  height={height}
+                  alt={person.name}
+                  loading="lazy"
+                  decoding="async"
+                />
                 <div>
                   <div class="site-person-name">{person.name}</div>
                   <div class="site-person-role">{person.role}</div>

@@ -7,7 +7,11 @@ import { chooseWeight, FIRST_STEP_MS, MANUAL_WEIGHT_TEXT, NOT_DIGITS_TEXT, SAMPL
 describe('chooseWeight', () => {
   it.each([
     ['fifteen equal samples', Array(15).fill(52.3), 52.3],
-    ['three groups of five: the greatest', [10.5, 10.6, 10.7, 10.7, 10.6, 10.5, 10.5, 10.6, 10.7, 10.5, 10.6, 10.7, 10.5, 10.6, 10.7], 10.7],
+    [
+      'three groups of five: the greatest',
+      [10.5, 10.6, 10.7, 10.7, 10.6, 10.5, 10.5, 10.6, 10.7, 10.5, 10.6, 10.7, 10.5, 10.6, 10.7],
+      10.7,
+    ],
     ['eight zeros beat seven weights', [...Array(8).fill(0), ...Array(7).fill(52.3)], 0],
     ['no weight received yet', Array(15).fill(NaN), NaN],
     ['a number ties with no-number: the number', [...Array(7).fill(NaN), ...Array(7).fill(30), 31], 30],
@@ -101,7 +105,11 @@ describe('scanFix with a scale', () => {
     expect(Scales.find().map((r) => r.id)).toEqual(['A']);
     scanFix('C'); // sets `fixing` again: B's window, ending first, now stores B and C is dropped
     vi.advanceTimersByTime(WINDOW_MS);
-    expect(Scales.find().map((r) => r.id).sort()).toEqual(['A', 'B']);
+    expect(
+      Scales.find()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['A', 'B']);
   });
 
   it('gives the gain against the latest earlier weighing of the same tag, cut to two decimals', () => {

@@ -54,9 +54,7 @@ export function SimPanel() {
               0
             </button>
           </div>
-          <div class="small text-muted mt-2">
-            Стандартные весы BT-WSS0001{sim.control.standardConnected ? ' · подключены' : ''}
-          </div>
+          <div class="small text-muted mt-2">Стандартные весы BT-WSS0001{sim.control.standardConnected ? ' · подключены' : ''}</div>
           <div class="btn-group btn-group-sm w-100 mt-1 sim-standard" role="group" aria-label="Весы BT-WSS0001">
             {STANDARD_UNITS.map(({ unit, label }) => (
               <button

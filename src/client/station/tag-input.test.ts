@@ -80,7 +80,11 @@ describe('tag numbers from the serial port', () => {
     ['one line with its line feed', ['982000123456789\n'], ['982000123456789']],
     ['carriage returns are dropped', ['LA 982 000123456789\r\n'], ['982000123456789']],
     ['FDX-B hex', ['8000F580075BCD15\r\n'], ['982000123456789']],
-    ['several lines in one piece, a line without a number among them', ['982000000000001\r\nREADY\r\n982-000000000002\n'], ['982000000000001', '982000000000002']],
+    [
+      'several lines in one piece, a line without a number among them',
+      ['982000000000001\r\nREADY\r\n982-000000000002\n'],
+      ['982000000000001', '982000000000002'],
+    ],
     ['lines without a number are only logged', ['OK\r\n', '\n', 'BAT 87%\n'], []],
   ])('%s', (_name, pieces, weighed) => {
     for (const p of pieces) serialData(p);

@@ -71,9 +71,5 @@ export function serialData(data: string): void {
 
 /** Tag numbers from the reader's serial profile; other data and failures are only logged. */
 export function subscribeTagSerial(): void {
-  subscribeSerial(
-    '\n',
-    serialData,
-    (error) => console.warn('serial subscription failed:', error instanceof Error ? error.message : error),
-  );
+  subscribeSerial('\n', serialData, (error) => console.warn('serial subscription failed:', error instanceof Error ? error.message : error));
 }

@@ -58,7 +58,13 @@ function fakePlugin() {
       state.notify = callback;
     },
     async writeWithoutResponse(id, service, characteristic, value) {
-      log.push(['writeWithoutResponse', id, service, characteristic, [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]]);
+      log.push([
+        'writeWithoutResponse',
+        id,
+        service,
+        characteristic,
+        [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+      ]);
       if (state.failWrite) throw new Error('Write failed');
     },
   };
@@ -92,12 +98,21 @@ describe('NativeCentral', () => {
     state.failInitialize = 1;
     const central = new NativeCentral(async () => client);
     const outcomes: string[] = [];
-    central.stopScan(() => outcomes.push('ok'), () => outcomes.push('failed'));
+    central.stopScan(
+      () => outcomes.push('ok'),
+      () => outcomes.push('failed'),
+    );
     await settle();
-    central.stopScan(() => outcomes.push('ok'), () => outcomes.push('failed'));
+    central.stopScan(
+      () => outcomes.push('ok'),
+      () => outcomes.push('failed'),
+    );
     await settle();
     state.failStop = true;
-    central.stopScan(() => outcomes.push('ok'), () => outcomes.push('failed'));
+    central.stopScan(
+      () => outcomes.push('ok'),
+      () => outcomes.push('failed'),
+    );
     await settle();
     expect(outcomes).toEqual(['failed', 'ok', 'failed']);
     expect(log.filter((e) => e[0] === 'initialize').length).toBe(2);
@@ -108,21 +123,52 @@ describe('NativeCentral', () => {
     const central = new NativeCentral(async () => client);
     const events: string[] = [];
     const data: number[][] = [];
-    central.connect('AA:BB', (p) => events.push(`connected ${p.id} ${String(p.services)}`), () => events.push('lost'));
+    central.connect(
+      'AA:BB',
+      (p) => events.push(`connected ${p.id} ${String(p.services)}`),
+      () => events.push('lost'),
+    );
     await settle();
     expect(log).toContainEqual(['connect', 'AA:BB', { timeout: NATIVE_CONNECT_TIMEOUT_MS }]);
-    central.startNotification('AA:BB', 'fff0', 'fff1', (b) => data.push([...b]), () => events.push('notify-failed'));
+    central.startNotification(
+      'AA:BB',
+      'fff0',
+      'fff1',
+      (b) => data.push([...b]),
+      () => events.push('notify-failed'),
+    );
     await settle();
     expect(log).toContainEqual(['startNotifications', 'AA:BB', FFF0, FFF1]);
     state.notify!(new DataView(Uint8Array.from([5, 2, 3, 0, 0, 0]).buffer));
     expect(data).toEqual([[5, 2, 3, 0, 0, 0]]);
 
     const writes: string[] = [];
-    central.writeWithoutResponse('AA:BB', 'fff0', 'fff2', 'YQ0K', () => writes.push('ok'), () => writes.push('failed'));
+    central.writeWithoutResponse(
+      'AA:BB',
+      'fff0',
+      'fff2',
+      'YQ0K',
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
     await settle();
     state.failWrite = true;
-    central.writeWithoutResponse('AA:BB', 'fff0', 'fff2', 'YQ0K', () => writes.push('ok'), () => writes.push('failed'));
-    central.writeWithoutResponse('AA:BB', 'fff0', 'fff2', '%%%', () => writes.push('ok'), () => writes.push('bad value'));
+    central.writeWithoutResponse(
+      'AA:BB',
+      'fff0',
+      'fff2',
+      'YQ0K',
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
+    central.writeWithoutResponse(
+      'AA:BB',
+      'fff0',
+      'fff2',
+      '%%%',
+      () => writes.push('ok'),
+      () => writes.push('bad value'),
+    );
     await settle();
     expect(log).toContainEqual(['writeWithoutResponse', 'AA:BB', FFF0, FFF2, [0x61, 0x0d, 0x0a]]);
     expect(writes.sort()).toEqual(['bad value', 'failed', 'ok']);
@@ -135,9 +181,19 @@ describe('NativeCentral', () => {
     const central = new NativeCentral(async () => client);
     const services: unknown[] = [];
     const data: number[][] = [];
-    central.connect('EE:FF', (p) => services.push(p.services), () => {});
+    central.connect(
+      'EE:FF',
+      (p) => services.push(p.services),
+      () => {},
+    );
     await settle();
-    central.startNotification('EE:FF', '181d', '2a9d', (b) => data.push([...b]), () => data.push([]));
+    central.startNotification(
+      'EE:FF',
+      '181d',
+      '2a9d',
+      (b) => data.push([...b]),
+      () => data.push([]),
+    );
     await settle();
     expect(services).toEqual([[WSS]]);
     expect(log).toContainEqual(['startNotifications', 'EE:FF', WSS, MEASUREMENT]);
@@ -149,9 +205,19 @@ describe('NativeCentral', () => {
     const { client, state } = fakePlugin();
     const central = new NativeCentral(async () => client);
     const events: string[] = [];
-    central.connect('AA:BB', () => events.push('connected'), () => events.push('lost'));
+    central.connect(
+      'AA:BB',
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
     await settle();
-    central.startNotification('AA:BB', 'fff0', 'fff1', () => {}, () => events.push('notify-failed'));
+    central.startNotification(
+      'AA:BB',
+      'fff0',
+      'fff1',
+      () => {},
+      () => events.push('notify-failed'),
+    );
     await settle();
     state.onDisconnect!('AA:BB');
     state.onDisconnect!('AA:BB');
@@ -163,8 +229,18 @@ describe('NativeCentral', () => {
     const central = new NativeCentral(async () => client);
     const events: string[] = [];
     state.failConnect = true;
-    central.connect('AA:BB', () => events.push('connected'), () => events.push('lost'));
-    central.startNotification('AA:BB', 'fff0', 'fff7', () => {}, () => events.push('notify-failed'));
+    central.connect(
+      'AA:BB',
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
+    central.startNotification(
+      'AA:BB',
+      'fff0',
+      'fff7',
+      () => {},
+      () => events.push('notify-failed'),
+    );
     await settle();
     expect(events.sort()).toEqual(['lost', 'notify-failed']);
   });

@@ -21,7 +21,11 @@ export class NotifyFailures {
   /** A subscription that could not start: it is dropped, so a later loss does not report it again. */
   failOne(id: string, onFailure: NotifyFailure, error: unknown): void {
     const list = this.byDevice.get(id);
-    if (list) this.byDevice.set(id, list.filter((f) => f !== onFailure));
+    if (list)
+      this.byDevice.set(
+        id,
+        list.filter((f) => f !== onFailure),
+      );
     onFailure(error);
   }
 

@@ -122,7 +122,14 @@ describe('SimulatedCentral', () => {
     expect(sim.control.requests).toBe(1);
 
     // Another command is written but is no weight request: no answer, not counted.
-    sim.writeWithoutResponse(SIM_SCALE_ID, 'fff0', 'fff2', btoa('T'), () => {}, () => {});
+    sim.writeWithoutResponse(
+      SIM_SCALE_ID,
+      'fff0',
+      'fff2',
+      btoa('T'),
+      () => {},
+      () => {},
+    );
     vi.advanceTimersByTime(SIM_REPLY_MS);
     expect(sim.control.requests).toBe(1);
     expect(data.length).toBe(1);
@@ -132,7 +139,14 @@ describe('SimulatedCentral', () => {
     const sim = new SimulatedCentral(false);
     const { data } = connected(sim);
     sim.control.setWeight(null);
-    sim.writeWithoutResponse(SIM_SCALE_ID, 'fff0', 'fff2', REQUEST, () => {}, () => {});
+    sim.writeWithoutResponse(
+      SIM_SCALE_ID,
+      'fff0',
+      'fff2',
+      REQUEST,
+      () => {},
+      () => {},
+    );
     vi.advanceTimersByTime(SIM_REPLY_MS * 10);
     expect(sim.control.requests).toBe(1);
     expect(data).toEqual([]);
@@ -187,7 +201,14 @@ describe('SimulatedCentral', () => {
     vi.advanceTimersByTime(0);
     expect(events).toEqual(['connected', 'notify-failed']);
     const fails: string[] = [];
-    sim.writeWithoutResponse(SIM_NAMELESS_ID, 'fff0', 'fff2', REQUEST, () => fails.push('ok'), () => fails.push('failed'));
+    sim.writeWithoutResponse(
+      SIM_NAMELESS_ID,
+      'fff0',
+      'fff2',
+      REQUEST,
+      () => fails.push('ok'),
+      () => fails.push('failed'),
+    );
     vi.advanceTimersByTime(0);
     expect(fails).toEqual(['failed']);
   });
@@ -230,10 +251,20 @@ describe('the standard scale BT-WSS0001', () => {
     const events: string[] = [];
     const data: number[][] = [];
     let services: unknown;
-    sim.connect(SIM_STANDARD_ID, (p) => (services = p.services), () => events.push('lost'));
+    sim.connect(
+      SIM_STANDARD_ID,
+      (p) => (services = p.services),
+      () => events.push('lost'),
+    );
     vi.advanceTimersByTime(SIM_CONNECT_MS);
     expect(services).toEqual(['181d']);
-    sim.startNotification(SIM_STANDARD_ID, '181d', '2a9d', (b) => data.push([...b.slice(0, 3)]), () => events.push('notify-failed'));
+    sim.startNotification(
+      SIM_STANDARD_ID,
+      '181d',
+      '2a9d',
+      (b) => data.push([...b.slice(0, 3)]),
+      () => events.push('notify-failed'),
+    );
     vi.advanceTimersByTime(SIM_INDICATE_MS);
     expect(data).toEqual([[0x06, 0xdc, 0x28]]);
     sim.control.setStandardScale('lb');
@@ -251,7 +282,11 @@ describe('the standard scale BT-WSS0001', () => {
     vi.advanceTimersByTime(SIM_INDICATE_MS * 3);
     expect(data).toHaveLength(3);
     const again: string[] = [];
-    sim.connect(SIM_STANDARD_ID, () => again.push('connected'), () => again.push('lost'));
+    sim.connect(
+      SIM_STANDARD_ID,
+      () => again.push('connected'),
+      () => again.push('lost'),
+    );
     vi.advanceTimersByTime(SIM_CONNECT_MS);
     expect(again).toEqual(['lost']);
   });
@@ -262,7 +297,13 @@ describe('the virtual tag reader', () => {
     const sim = new SimulatedCentral();
     expect(sim.control.serialLine('982000123456789')).toBe(false);
     const got: string[] = [];
-    expect(subscribeSerial('\n', (d) => got.push(d), () => {})).toBe(true);
+    expect(
+      subscribeSerial(
+        '\n',
+        (d) => got.push(d),
+        () => {},
+      ),
+    ).toBe(true);
     expect(sim.control.serialSubscribed).toBe(true);
     expect(sim.control.serialLine('982 000123456789\r')).toBe(true);
     vi.advanceTimersByTime(0);

@@ -219,13 +219,27 @@ describe('WebCentral link', () => {
     expect(data).toEqual([[5, 2, 3, 0, 0, 0]]);
 
     const writes: string[] = [];
-    central.writeWithoutResponse('dev-1', 'fff0', 'fff2', 'YQ0K', () => writes.push('ok'), () => writes.push('failed'));
+    central.writeWithoutResponse(
+      'dev-1',
+      'fff0',
+      'fff2',
+      'YQ0K',
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
     await settle();
     expect(writes).toEqual(['ok']);
     expect(scale.chars.get(FFF2)!.written).toEqual([[0x61, 0x0d, 0x0a]]);
 
     scale.chars.get(FFF2)!.failWrites = true;
-    central.writeWithoutResponse('dev-1', 'fff0', 'fff2', 'YQ0K', () => writes.push('ok'), () => writes.push('failed'));
+    central.writeWithoutResponse(
+      'dev-1',
+      'fff0',
+      'fff2',
+      'YQ0K',
+      () => writes.push('ok'),
+      () => writes.push('failed'),
+    );
     await settle();
     expect(writes).toEqual(['ok', 'failed']);
   });
@@ -264,7 +278,11 @@ describe('WebCentral link', () => {
     gatt.getPrimaryServices = () => new Promise((resolve) => (listed = () => resolve(list())));
     const central = await grantedCentral(scale);
     const events: string[] = [];
-    central.connect('dev-1', () => events.push('connected'), () => events.push('lost'));
+    central.connect(
+      'dev-1',
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
     await settle();
     scale.drop();
     listed();
@@ -279,7 +297,11 @@ describe('WebCentral link', () => {
     };
     const central = await grantedCentral(scale);
     const peripherals: Peripheral[] = [];
-    central.connect('dev-1', (p) => peripherals.push(p), () => {});
+    central.connect(
+      'dev-1',
+      (p) => peripherals.push(p),
+      () => {},
+    );
     await settle();
     expect(peripherals).toEqual([{ id: 'dev-1', name: 'BT-SCALE0001' }]);
   });
@@ -292,8 +314,16 @@ describe('WebCentral link', () => {
     scan(central);
     await settle();
     const events: string[] = [];
-    central.connect('dev-1', () => events.push('connected'), () => events.push('lost'));
-    central.connect('nope', () => events.push('connected'), () => events.push('lost'));
+    central.connect(
+      'dev-1',
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
+    central.connect(
+      'nope',
+      () => events.push('connected'),
+      () => events.push('lost'),
+    );
     await settle();
     expect(events).toEqual(['lost', 'lost']);
   });
@@ -301,7 +331,13 @@ describe('WebCentral link', () => {
   it('a characteristic the device lacks fails the subscription', async () => {
     const { central } = await connectedScale();
     const events: string[] = [];
-    central.startNotification('dev-1', 'fff0', 'fff9', () => {}, () => events.push('notify-failed'));
+    central.startNotification(
+      'dev-1',
+      'fff0',
+      'fff9',
+      () => {},
+      () => events.push('notify-failed'),
+    );
     await settle();
     expect(events).toEqual(['notify-failed']);
   });

@@ -4,7 +4,17 @@
  * watching for rssi where the browser has it), and a scan started by a tap opens the browser's
  * device chooser, filtered to the scale services, and adds the device picked there.
  */
-import { base64ToBytes, fullUuid, later, SCALE_SERVICES, viewBytes, type BleCentral, type Peripheral, type ScanOptions, type ScanReport } from './central';
+import {
+  base64ToBytes,
+  fullUuid,
+  later,
+  SCALE_SERVICES,
+  viewBytes,
+  type BleCentral,
+  type Peripheral,
+  type ScanOptions,
+  type ScanReport,
+} from './central';
 import { NotifyFailures } from './notify-failures';
 
 // The part of the Web Bluetooth API used here, typed structurally so a fake can stand in.
@@ -43,7 +53,6 @@ export interface WebBluetooth {
   getDevices?(): Promise<WebBtDevice[]>;
   requestDevice(options: { filters: Array<{ services: string[] }>; optionalServices?: string[] }): Promise<WebBtDevice>;
 }
-
 
 export class WebCentral implements BleCentral {
   readonly kind = 'web' as const;
@@ -109,10 +118,7 @@ export class WebCentral implements BleCentral {
     const bt = this.bt;
     if (!bt) return later(() => onFailure(new Error('Web Bluetooth is not available')));
     if (!bt.getAvailability) return later(onSuccess);
-    bt.getAvailability().then(
-      (available) => (available ? onSuccess() : onFailure(new Error('Bluetooth is off'))),
-      onFailure,
-    );
+    bt.getAvailability().then((available) => (available ? onSuccess() : onFailure(new Error('Bluetooth is off'))), onFailure);
   }
 
   private lost(id: string, error: unknown): void {

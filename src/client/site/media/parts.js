@@ -35,7 +35,8 @@ export function buttonTag({ color = '#f9c623', edge = '#d4a106' } = {}) {
 
 /** A stick reader lying left to right, tip on the right, 600 × 200 units. */
 export function stickReader({ digits = '643 0020 1234 5678', waves = 1 } = {}) {
-  const arc = (r, o) => `<path d="M${560 + r * 0.2} ${100 - r}a${r} ${r} 0 0 1 0 ${2 * r}" stroke="#43a047" stroke-width="7" fill="none" stroke-linecap="round" opacity="${o}"/>`;
+  const arc = (r, o) =>
+    `<path d="M${560 + r * 0.2} ${100 - r}a${r} ${r} 0 0 1 0 ${2 * r}" stroke="#43a047" stroke-width="7" fill="none" stroke-linecap="round" opacity="${o}"/>`;
   return `
   <svg viewBox="0 0 660 200" xmlns="http://www.w3.org/2000/svg">
     <defs>

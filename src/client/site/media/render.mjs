@@ -19,7 +19,9 @@ const jobs = {
   cardScan: { scene: 'card.html?name=scan', size: [480, 480], file: 'images/scan.jpg' },
   goodsChips: { scene: 'goods.html?name=chips', size: [900, 600], file: 'images/goods/chips.jpeg' },
   goodsScans: { scene: 'goods.html?name=scans', size: [900, 600], file: 'images/goods/scans.jpeg' },
-  ...Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`team${n}`, { scene: `team.html?n=${n}`, size: [320, 320], file: `images/team/${n}.jpg`, jpegQ: 5 }])),
+  ...Object.fromEntries(
+    [1, 2, 3, 4, 5].map((n) => [`team${n}`, { scene: `team.html?n=${n}`, size: [320, 320], file: `images/team/${n}.jpg`, jpegQ: 5 }]),
+  ),
   comp: { scene: 'comp.html', size: [1600, 620], file: 'images/comp.png', quantize: 160 },
   talk: { scene: 'talk.html', size: [768, 432], file: 'images/talk.mp4', video: { seconds: 9, fps: 24, crf: 30 } },
   cardChip: { scene: 'card.html?name=chip', size: [480, 480], file: 'images/chip.png', quantize: 96 },
@@ -49,9 +51,33 @@ async function render(browser, name, job) {
     const frames = seconds * fps;
     await run(
       'ffmpeg',
-      ['-y', '-loglevel', 'error', '-f', 'image2pipe', '-framerate', String(fps), '-c:v', 'png', '-i', '-',
-        '-c:v', 'libx264', '-preset', 'veryslow', '-crf', String(crf), '-pix_fmt', 'yuv420p', '-profile:v', 'main',
-        '-movflags', '+faststart', '-an', target],
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-f',
+        'image2pipe',
+        '-framerate',
+        String(fps),
+        '-c:v',
+        'png',
+        '-i',
+        '-',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryslow',
+        '-crf',
+        String(crf),
+        '-pix_fmt',
+        'yuv420p',
+        '-profile:v',
+        'main',
+        '-movflags',
+        '+faststart',
+        '-an',
+        target,
+      ],
       async (stdin) => {
         for (let i = 0; i < frames; i++) {
           await page.evaluate((t) => window.frame(t), i / fps);
@@ -63,13 +89,31 @@ async function render(browser, name, job) {
   } else {
     const png = await page.screenshot({ type: 'png', omitBackground: !!job.transparent });
     if (job.file.endsWith('.png') && !job.quantize) {
-      await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-compression_level', '100', target], (s) => s.end(png));
+      await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-compression_level', '100', target], (s) =>
+        s.end(png),
+      );
     } else if (job.file.endsWith('.png')) {
       // A palette keeps flat illustrations small without visible loss.
-      await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-vf',
-        `split[a][b];[a]palettegen=max_colors=${job.quantize}:stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a`, target], (s) => s.end(png));
+      await run(
+        'ffmpeg',
+        [
+          '-y',
+          '-loglevel',
+          'error',
+          '-f',
+          'png_pipe',
+          '-i',
+          '-',
+          '-vf',
+          `split[a][b];[a]palettegen=max_colors=${job.quantize}:stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a`,
+          target,
+        ],
+        (s) => s.end(png),
+      );
     } else {
-      await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-q:v', String(job.jpegQ ?? 4), target], (s) => s.end(png));
+      await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-q:v', String(job.jpegQ ?? 4), target], (s) =>
+        s.end(png),
+      );
     }
   }
   await page.close();
