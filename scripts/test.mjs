@@ -1,4 +1,4 @@
-// `npm test`: dependencies, lint, typecheck, unit and server tests, build, browser tests.
+// `npm test`: dependencies, lint, formatting, typecheck, unit and server tests, build, browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureBuild, ensureDependencies } from './deps.mjs';
 import { findChromium } from './find-chromium.mjs';
@@ -25,6 +25,7 @@ async function ensureBrowser() {
 
 const node = process.execPath;
 run('lint', node, ['node_modules/eslint/bin/eslint.js', '.']);
+run('format', node, ['node_modules/prettier/bin/prettier.cjs', '--check', '.']);
 run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 run('unit and server tests', node, ['node_modules/vitest/vitest.mjs', 'run']);
 await ensureBuild();
