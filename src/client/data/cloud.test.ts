@@ -18,7 +18,7 @@ import { quietServer, removeDir, spawnServer, tempDir, type ServerProcess } from
 
 // Small groups: a whole batch is then many commits, and a kill after the first answers lands among
 // them; with the default groups the server answers a 3000-weighing batch before the kill.
-const SERVER_ENV = { ADMIN_USERNAMES: 'boss-admin', INSERT_GROUP_MAX: '100' };
+const SERVER_ENV = { ADMIN_USERNAMES: 'boss-admin', INSERT_GROUP_MAX: '10' };
 const FAST = { reconnectionDelay: 100, reconnectionDelayMax: 300, transports: ['websocket'] };
 /** A real server process and its restarts take seconds on a slow machine. */
 const SLOW_MS = 30_000;
