@@ -40,6 +40,8 @@ interface Pending {
 const MAX_STATEMENT_VARIABLES = 30_000;
 /** Rows in one transaction; a phone's whole batch is rarely more. */
 export const MAX_INSERT_GROUP = 1_000;
+/** Groups in the database at once on PostgreSQL: one is written while the next is prepared. */
+export const INSERT_LANES = 2;
 
 /**
  * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
@@ -56,6 +58,8 @@ export class ItemStore {
   ) {
     this.writer = new GroupCommit({
       maxGroup,
+      // PostgreSQL writes groups side by side; SQLite has one writer, so a second group would only wait.
+      lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
       commitGroup: (rows) => this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
       commitOne: async (row) => {
         try {
