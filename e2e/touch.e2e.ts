@@ -133,3 +133,23 @@ test("the invitation's buttons stay where they are while its picture loads", asy
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1600);
   expect(await boxes()).toEqual(before);
 });
+
+test.describe('signed in', () => {
+  test.use({ phoneApp: false });
+
+  test('the account modal\'s "Команда" and sound switch, and the team modal', async ({ signedInPhone: page }) => {
+    const scaler = new ScalerPage(page);
+    await scaler.open('/scaler?modal=account');
+    const account = page.locator('.modal-slot .Modal');
+    await expectFingerSized(page, {
+      Команда: account.getByRole('button', { name: 'Команда' }),
+      'Звук при взвешивании': account.locator('.account-sound'),
+    });
+    await account.getByRole('button', { name: 'Команда' }).click();
+    const team = page.locator('.modal-slot .Modal');
+    await expectFingerSized(page, {
+      'Имя или email': team.getByPlaceholder('Имя или email'),
+      Пригласить: team.getByRole('button', { name: 'Пригласить' }),
+    });
+  });
+});

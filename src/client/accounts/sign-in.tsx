@@ -45,7 +45,7 @@ export function Account() {
         <a class="btn btn-outline-primary w-100" href="/items?page=1" modal="">
           Облако
         </a>
-        <button type="button" class="btn btn-outline-primary" modal="team">
+        <button type="button" class="btn btn-outline-primary account-team" modal="team">
           Команда
         </button>
         <button type="button" class="btn btn-outline-secondary" modal="password">
