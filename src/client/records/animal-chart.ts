@@ -2,7 +2,7 @@ import { select, pointer } from 'd3-selection';
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import { readTime } from '../../shared/values';
-import { GRID_COLOR, placeReadout, READOUT_OFFSET_PX, WEIGHT_COLOR } from './chart';
+import { GRID_COLOR, placeReadout, READOUT_OFFSET_PX, readoutWeight, WEIGHT_COLOR } from './chart';
 import { dateLabel, MONTHS_SHORT, pickDay } from './chart-math';
 
 /**
@@ -181,13 +181,7 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
 }
 
 function fillReadout(el: HTMLDivElement, p: Placed): void {
-  const weight = document.createElement('div');
-  const big = document.createElement('span');
-  big.className = 'readout-weight';
-  big.style.color = WEIGHT_COLOR;
-  big.style.fontSize = '1.4em';
-  big.textContent = String(p.W);
-  weight.append(big, ' кг');
+  const weight = readoutWeight(String(p.W), ' кг');
   const date = document.createElement('div');
   date.className = 'readout-date';
   date.textContent = p.D;

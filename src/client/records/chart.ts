@@ -235,14 +235,20 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   return cleanup;
 }
 
-function fillReadout(el: HTMLDivElement, day: DayPoint): void {
+/** The read-out's first line: the weight large in the weight colour, then its unit. */
+export function readoutWeight(value: string, unit: string): HTMLDivElement {
   const weight = document.createElement('div');
   const big = document.createElement('span');
   big.className = 'readout-weight';
   big.style.color = WEIGHT_COLOR;
   big.style.fontSize = '1.4em';
-  big.textContent = tonnes3(day.kg / 1000);
-  weight.append(big, ' тонн');
+  big.textContent = value;
+  weight.append(big, unit);
+  return weight;
+}
+
+function fillReadout(el: HTMLDivElement, day: DayPoint): void {
+  const weight = readoutWeight(tonnes3(day.kg / 1000), ' тонн');
   const count = document.createElement('div');
   count.className = 'readout-count';
   count.style.color = COUNT_COLOR;
