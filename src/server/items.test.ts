@@ -63,6 +63,22 @@ async function addUser(storage: Storage, id: string): Promise<void> {
     .execute();
 }
 
+/**
+ * Counts the commits of item inserts from now on: SQLite's are transactions; on PostgreSQL a
+ * group is one insert statement outside any transaction, which commits on its own.
+ */
+function commitCounter(storage: Storage): () => number {
+  if (storage.engine === 'sqlite') {
+    const transactions = vi.spyOn(storage.db, 'transaction');
+    transactions.mockClear();
+    return () => transactions.mock.calls.length;
+  }
+  const executor = storage.db.getExecutor();
+  const queries = vi.spyOn(executor, 'executeQuery');
+  queries.mockClear();
+  return () => queries.mock.calls.filter(([q]) => /^\s*insert into items/i.test(q.sql)).length;
+}
+
 const weighing = (id: string) => ({ _id: id, ID: `tag-${id}`, W: 301.5, D: '2025-06-27 06:03', A: 1, F: '7' });
 
 const engines: Array<[string, () => Promise<Storage>, boolean]> = [
@@ -72,25 +88,25 @@ const engines: Array<[string, () => Promise<Storage>, boolean]> = [
 
 describe.each(engines)('item inserts on %s', (_name, open, available) => {
   it.skipIf(!available)(
-    'commit what arrives in one tick in one transaction, answering each row',
+    'commit what arrives in one tick in one commit, answering each row',
     async () => {
       const storage = await open();
       await addUser(storage, 'ann');
       const store = new ItemStore(storage);
-      const transactions = vi.spyOn(storage.db, 'transaction');
+      const commits = commitCounter(storage);
       const docs = Array.from({ length: 300 }, (_, i) => weighing(`g${i}`));
       const outcomes = await Promise.all(docs.map((d) => store.insert('ann', d)));
       expect(outcomes.every((o) => o.kind === 'stored')).toBe(true);
-      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(commits()).toBe(1);
       const stored = await storage.db.selectFrom('items').select(['_id', 'U', 'W', 'A']).where('U', '=', 'ann').execute();
       expect(stored).toHaveLength(300);
       expect(stored.find((r) => r._id === 'g7')).toEqual({ _id: 'g7', U: 'ann', W: 301.5, A: 1 });
 
       // A smaller cap splits the same load into that many transactions.
       const capped = new ItemStore(storage, 100);
-      transactions.mockClear();
+      const cappedCommits = commitCounter(storage);
       await Promise.all(Array.from({ length: 250 }, (_, i) => capped.insert('ann', weighing(`c${i}`))));
-      expect(transactions).toHaveBeenCalledTimes(3);
+      expect(cappedCommits()).toBe(3);
     },
     PG_START_MS,
   );

@@ -44,6 +44,22 @@ export const MAX_INSERT_GROUP = 1_000;
 export const INSERT_LANES = 2;
 
 /**
+ * PostgreSQL: any number of rows in one statement whose one parameter is the rows' JSON. A
+ * multi-row VALUES list costs the database a plan of thousands of parameters and the process a
+ * query tree of as many nodes; the JSON text costs one native encoding. Answers the `_id`s stored.
+ */
+async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<string[]> {
+  const { rows: inserted } = await sql<{ _id: string }>`
+    insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by")
+    select "_id", "U", "ID", "W", "D", "A", "F", "by"
+    from json_to_recordset(${JSON.stringify(rows)}::json)
+      as r("_id" text, "U" text, "ID" text, "W" double precision, "D" text, "A" integer, "F" text, "by" text)
+    on conflict ("_id") do nothing
+    returning "_id"`.execute(db);
+  return inserted.map((r) => r._id);
+}
+
+/**
  * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
  * is hundreds of inserts in a row, and many phones push at once) are written by multi-row inserts
  * in one transaction, so a durable commit is paid once per group, not per weighing, and every
@@ -60,7 +76,10 @@ export class ItemStore {
       maxGroup,
       // PostgreSQL writes groups side by side; SQLite has one writer, so a second group would only wait.
       lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
-      commitGroup: (rows) => this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+      // On PostgreSQL a group is one statement, which is its own transaction: one round trip
+      // instead of three (begin, insert, commit), while the process waits on none of them.
+      commitGroup: (rows) =>
+        storage.engine === 'postgres' ? this.insertRows(this.db, rows) : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
       commitOne: async (row) => {
         try {
           const [outcome] = await this.db.transaction().execute((trx) => this.insertRows(trx, [row]));
@@ -128,15 +147,19 @@ export class ItemStore {
   private async insertRows(trx: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
     const rows = pending.map((p) => p.row);
     const fresh = new Set<string>();
-    const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
-    for (let i = 0; i < rows.length; i += perStatement) {
-      const inserted = await trx
-        .insertInto('items')
-        .values(rows.slice(i, i + perStatement))
-        .onConflict((oc) => oc.column('_id').doNothing())
-        .returning('_id')
-        .execute();
-      for (const r of inserted) fresh.add(r._id);
+    if (this.storage.engine === 'postgres') {
+      for (const id of await insertJson(trx, rows)) fresh.add(id);
+    } else {
+      const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
+      for (let i = 0; i < rows.length; i += perStatement) {
+        const inserted = await trx
+          .insertInto('items')
+          .values(rows.slice(i, i + perStatement))
+          .onConflict((oc) => oc.column('_id').doNothing())
+          .returning('_id')
+          .execute();
+        for (const r of inserted) fresh.add(r._id);
+      }
     }
     const claimed = new Set<string>();
     const taken = new Set<string>();
