@@ -12,7 +12,7 @@ import { APP_PACKAGE_PATH, type RuntimeConfig } from '../shared/runtime-config';
 import { Accounts, defaultLimits, type RateLimits } from './accounts';
 import type { GateLimits } from './backpressure';
 import { proxyTrust, type ServerConfig } from './config';
-import { FeedHub, type HubEntry } from './feeds';
+import { FeedHub, relayRoom, type HubEntry } from './feeds';
 import { ItemStore } from './items';
 import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
 import { openTransport, Relay, type RelayEngine } from './relay';
@@ -237,7 +237,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     cors: { origin: false },
     ...(transport ? { adapter: transport.adapter } : {}),
   });
-  const relay = transport ? new Relay<HubEntry>(io, transport.engine) : null;
+  const relay = transport ? new Relay<HubEntry>(io, transport.engine, relayRoom) : null;
   if (transport) {
     try {
       await transport.ready(io);

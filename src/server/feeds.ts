@@ -53,6 +53,9 @@ export type HubCommand =
 /** What travels between processes: a feed change for a room, or a command. */
 export type HubEntry = { t: 'feed'; room: string; feed: FeedName; change: FeedChange } | HubCommand;
 
+/** The room a relayed entry is for; commands are for every process. */
+export const relayRoom = (entry: HubEntry): string | null => (entry.t === 'feed' ? entry.room : null);
+
 export const userRoom = (id: string) => `user:${id}`;
 export const sessionRoom = (id: string) => `session:${id}`;
 export const ADMINS_ROOM = 'admins';
@@ -126,6 +129,8 @@ export class FeedHub {
     relay?.receive(
       (entries) => this.receiveAll(entries),
       () => this.resync(),
+      // A room with nobody here has nobody to hear its changes; whoever joins reads a snapshot after.
+      (room) => this.io.sockets.adapter.rooms.has(room),
     );
   }
 

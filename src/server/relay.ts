@@ -247,21 +247,45 @@ export class InOrder<T> {
   }
 }
 
-interface RelayMessage<T> {
+/**
+ * Entries of one room, as the JSON text of their array. A process with nobody in the room skips
+ * the text unread: with several processes each one hears every other's changes, and reading
+ * all of them is what would cost it, not its own connections. `null` rooms are for every process.
+ */
+type RelaySlot = [room: string | null, entries: string];
+
+interface RelayMessage {
   /** The sending process, new at every start. */
   o: string;
   /** The sender's message number. */
   s: number;
-  e: T[];
+  e: RelaySlot[];
   /** Set on the sender's last message. */
   end?: true;
 }
 
 /**
+ * The bytes of `text` once written inside a JSON string, counted without writing it: entry
+ * texts are JSON, so the only escapes are of quotes, backslashes and control characters.
+ */
+export function escapedBytes(text: string): number {
+  let extra = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34 || c === 92) extra += 1;
+    else if (c < 32) extra += 5;
+  }
+  return Buffer.byteLength(text) + extra;
+}
+
+/** What a slot of `room` costs in a message besides its entries: `["room","[...]"],`. */
+const slotOverhead = (room: string | null) => (room === null ? 4 : Buffer.byteLength(JSON.stringify(room))) + 8;
+
+/**
  * Entries sent in one turn of the event loop travel together (a committed group of inserts is
- * one message or a few, not one per weighing), in messages under RELAY_MESSAGE_BYTES. A message
- * goes out at least every RELAY_HEARTBEAT_MS, so the others notice a lost last message, or this
- * process's death, soon.
+ * one message or a few, not one per weighing), in messages under RELAY_MESSAGE_BYTES, a room's
+ * entries in one slot. A message goes out at least every RELAY_HEARTBEAT_MS, so the others notice
+ * a lost last message, or this process's death, soon.
  */
 export class Relay<T> {
   private readonly origin = randomBytes(8).toString('hex');
@@ -270,13 +294,15 @@ export class Relay<T> {
   private scheduled = false;
   private closed = false;
   private sentAt = 0;
-  private inOrder: InOrder<T> | null = null;
+  private inOrder: InOrder<RelaySlot> | null = null;
   private lossReported = false;
   private readonly heartbeat: NodeJS.Timeout;
 
+  /** `roomOf` names the room an entry is for, or null when every process must read it. */
   constructor(
     private readonly io: SyncServer,
     readonly engine: RelayEngine,
+    private readonly roomOf: (entry: T) => string | null = () => null,
   ) {
     this.heartbeat = setInterval(() => {
       if (Date.now() - this.sentAt >= RELAY_HEARTBEAT_MS) this.emit([]);
@@ -297,32 +323,57 @@ export class Relay<T> {
     this.scheduled = false;
     const entries = this.queue;
     this.queue = [];
-    let chunk: T[] = [];
-    let bytes = 0;
+    // A room's entries keep their order; the room's slot stands where its first entry did.
+    const groups: Array<{ room: string | null; texts: string[] }> = [];
+    const byRoom = new Map<string, { room: string | null; texts: string[] }>();
     for (const entry of entries) {
-      const size = Buffer.byteLength(JSON.stringify(entry)) + 1;
-      if (chunk.length > 0 && bytes + size > RELAY_MESSAGE_BYTES) {
-        this.emit(chunk);
-        chunk = [];
-        bytes = 0;
+      const room = this.roomOf(entry);
+      const text = JSON.stringify(entry);
+      let group = room === null ? undefined : byRoom.get(room);
+      if (!group) {
+        group = { room, texts: [] };
+        groups.push(group);
+        if (room !== null) byRoom.set(room, group);
       }
-      chunk.push(entry);
-      bytes += size;
+      group.texts.push(text);
     }
-    if (chunk.length > 0) this.emit(chunk);
+    let message: RelaySlot[] = [];
+    let bytes = 0;
+    for (const { room, texts } of groups) {
+      const overhead = slotOverhead(room);
+      let part: string[] = [];
+      let partBytes = overhead;
+      for (const text of texts) {
+        // As it will travel: escaped inside the slot's text, with its comma.
+        const size = escapedBytes(text) + 1;
+        if (bytes + partBytes + size > RELAY_MESSAGE_BYTES && (part.length > 0 || message.length > 0)) {
+          if (part.length > 0) message.push([room, `[${part.join(',')}]`]);
+          this.emit(message);
+          message = [];
+          bytes = 0;
+          part = [];
+          partBytes = overhead;
+        }
+        part.push(text);
+        partBytes += size;
+      }
+      message.push([room, `[${part.join(',')}]`]);
+      bytes += partBytes;
+    }
+    if (message.length > 0) this.emit(message);
   }
 
-  private emit(entries: T[], end = false) {
-    const message: RelayMessage<T> = { o: this.origin, s: this.seq++, e: entries, ...(end ? { end: true as const } : {}) };
+  private emit(slots: RelaySlot[], end = false) {
+    const message: RelayMessage = { o: this.origin, s: this.seq++, e: slots, ...(end ? { end: true as const } : {}) };
     this.sentAt = Date.now();
     this.io.serverSideEmit(RELAY_EVENT, message);
   }
 
   /**
-   * Hands every other process's entries to `deliver`, in their order, and calls `onLoss` (once
-   * for losses found together) when some may have been lost.
+   * Hands every other process's entries to `deliver`, in their order, skipping the rooms for which
+   * `wanted` is false, and calls `onLoss` (once for losses found together) when some may have been lost.
    */
-  receive(deliver: (entries: T[]) => void, onLoss: () => void): void {
+  receive(deliver: (entries: T[]) => void, onLoss: () => void, wanted: (room: string) => boolean = () => true): void {
     const reportLoss = () => {
       if (this.lossReported) return;
       this.lossReported = true;
@@ -331,9 +382,25 @@ export class Relay<T> {
         if (!this.closed) onLoss();
       });
     };
-    this.inOrder = new InOrder(deliver, reportLoss);
+    const open = (slots: RelaySlot[]) => {
+      const entries: T[] = [];
+      for (const slot of slots) {
+        if (!Array.isArray(slot) || typeof slot[1] !== 'string') continue;
+        const [room, text] = slot;
+        if (typeof room === 'string' && !wanted(room)) continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          continue;
+        }
+        if (Array.isArray(parsed)) for (const entry of parsed) entries.push(entry as T);
+      }
+      if (entries.length > 0) deliver(entries);
+    };
+    this.inOrder = new InOrder(open, reportLoss);
     this.io.on(RELAY_EVENT, (m: unknown) => {
-      const message = m as Partial<RelayMessage<T>> | null;
+      const message = m as Partial<RelayMessage> | null;
       if (!message || typeof message.o !== 'string' || typeof message.s !== 'number' || !Array.isArray(message.e)) return;
       this.inOrder?.accept(message.o, message.s, message.e, message.end === true);
     });
