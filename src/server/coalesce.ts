@@ -4,7 +4,8 @@ import type { SyncServer, SyncSocket } from './wire';
  * Everything written to one connection within a turn of the event loop leaves in one system call.
  * A farm's feed sends each new weighing to all of its phones, and a group commit answers hundreds
  * of inserts at once; written frame by frame, the calls cost more than all the rest together.
- * The connection's TCP socket is corked at its first write of the turn and uncorked once, after it.
+ * The connection's TCP socket is corked at its first write of the turn and uncorked once, after it
+ * (or, behind thousands of others, in a later turn).
  */
 
 interface Corkable {
@@ -12,8 +13,17 @@ interface Corkable {
   uncork(): void;
 }
 
+/** Connections whose writes wait for this turn's end: those with an answer go first. */
+const answering = new Set<Corkable>();
 const corked = new Set<Corkable>();
 let scheduled = false;
+
+/**
+ * Connections uncorked in one turn. A busy process's feed flush writes to thousands of them at
+ * once, a system call each: in one go that held the event loop for a tenth of a second, and
+ * every answer with it. Slices let the process read and answer between them.
+ */
+export const UNCORK_SLICE = 256;
 
 type EngineConn = SyncSocket['conn'];
 
@@ -24,21 +34,43 @@ function tcpOf(conn: EngineConn): Corkable | null {
   return tcp && typeof tcp.cork === 'function' && typeof tcp.uncork === 'function' ? (tcp as Corkable) : null;
 }
 
-function uncorkAll(): void {
+function uncorkSlice(): void {
+  // Every answer of the turn, then a slice of the rest, oldest first.
+  for (const tcp of answering) tcp.uncork();
+  answering.clear();
+  let n = 0;
+  for (const tcp of corked) {
+    if (n++ >= UNCORK_SLICE) {
+      setImmediate(uncorkSlice);
+      return;
+    }
+    corked.delete(tcp);
+    tcp.uncork();
+  }
   scheduled = false;
-  for (const tcp of corked) tcp.uncork();
-  corked.clear();
 }
 
-/** Holds the connection's writes until the end of this turn. */
-export function coalesceWrites(socket: SyncSocket): void {
+/**
+ * Holds the connection's writes until the end of this turn, or a later one when thousands are
+ * held. While more than a slice wait, `answer` (the write answers the client) puts it among the
+ * first to go; below that everything leaves in the order it was written, so the feed changes an
+ * answer follows reach their subscribers before it.
+ */
+export function coalesceWrites(socket: SyncSocket, answer = false): void {
   const tcp = tcpOf(socket.conn);
-  if (!tcp || corked.has(tcp)) return;
+  if (!tcp || answering.has(tcp)) return;
+  const jump = answer && corked.size >= UNCORK_SLICE;
+  if (corked.has(tcp)) {
+    if (!jump) return;
+    corked.delete(tcp);
+    answering.add(tcp);
+    return;
+  }
   tcp.cork();
-  corked.add(tcp);
+  (jump ? answering : corked).add(tcp);
   if (!scheduled) {
     scheduled = true;
-    setImmediate(uncorkAll);
+    setImmediate(uncorkSlice);
   }
 }
 

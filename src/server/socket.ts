@@ -357,7 +357,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
           }
           if (ack && socket.connected) {
             hub.flushBeforeAnswer();
-            coalesceWrites(socket);
+            coalesceWrites(socket, true);
             ack(reply);
           }
           if (overlapping) gate.finished(inserts);
