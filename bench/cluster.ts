@@ -4,6 +4,9 @@
  *    batch at once;
  *  - fan-out delay: from an insert sent to one process to its arrival at a subscriber (the same
  *    user's other device) on another, one insert at a time (with one process: the same process).
+ *  - the same 4 processes with nothing shared between them but the machine and its PostgreSQL server
+ *    (each its own database, so neither rows nor relay messages cross), the same clients on them:
+ *    what this machine gives four processes of this kind, against which the cluster's 4 ÷ 1 is read.
  * On DATABASE_URL when set, else on a throwaway PostgreSQL (fsync off, so the disk is left out);
  * without either it says so and measures nothing. Prints figures; asserts nothing about time.
  */
@@ -51,15 +54,21 @@ async function runWith(
   processes: number,
   inserts = INSERTS_PER_CLIENT,
   serverEnv: Record<string, string> = {},
+  { shared = true } = {},
 ): Promise<ClusterRun> {
-  const database = await createDatabase(baseUrl, 'velmora_bench');
+  // Apart, each process has a database of its own: one service per process, side by side.
+  const databases = await Promise.all(Array.from({ length: shared ? 1 : processes }, () => createDatabase(baseUrl, 'velmora_bench')));
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
   const servers: Spawned[] = [];
   const sockets: Socket[] = [];
   const children: ChildProcess[] = [];
   try {
-    const env = { REDIS_URL: '', DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), ...serverEnv };
-    servers.push(...(await Promise.all(Array.from({ length: processes }, () => spawnServer(env)))));
+    const env = { REDIS_URL: '', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), ...serverEnv };
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: processes }, (_, k) => spawnServer({ ...env, DATABASE_URL: databases[shared ? 0 : k].url })),
+      )),
+    );
 
     // 200 clients, each its own user, spread over the processes in turn and played by several
     // client processes, so the measuring process is not the limit.
@@ -91,6 +100,7 @@ async function runWith(
     await Promise.all(workers.map((w) => w.next()));
     const seconds = (performance.now() - t0) / 1000;
     const insertsPerSecond = Math.round((CLIENTS * inserts) / seconds);
+    if (!shared) return { processes, insertsPerSecond, fanoutMedianMs: NaN, fanoutP99Ms: NaN, acrossProcesses: false };
 
     // Fan-out: a writer on the first process, the same user's subscriber on the last.
     const writer = await client(servers[0].url);
@@ -128,13 +138,15 @@ async function runWith(
     for (const c of children) c.kill();
     for (const s of sockets) s.close();
     await Promise.all(servers.map((s) => s.stop()));
-    await database.drop();
+    await Promise.all(databases.map((d) => d.drop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** The runs for 1, 2 and 4 processes, or why there are none. */
-export async function benchCluster(): Promise<{ runs: ClusterRun[]; baseline: ClusterRun; on: string } | { skipped: string }> {
+export async function benchCluster(): Promise<
+  { runs: ClusterRun[]; baseline: ClusterRun; apart: ClusterRun; on: string } | { skipped: string }
+> {
   let throwaway: ThrowawayPostgres | null = null;
   let baseUrl = process.env.DATABASE_URL;
   if (!baseUrl) {
@@ -147,7 +159,8 @@ export async function benchCluster(): Promise<{ runs: ClusterRun[]; baseline: Cl
     for (const n of PROCESS_COUNTS) runs.push(await runWith(baseUrl, n));
     // The same one process with every insert committed on its own: the write path without group commit.
     const baseline = await runWith(baseUrl, 1, BASELINE_INSERTS_PER_CLIENT, { INSERT_GROUP_MAX: '1' });
-    return { runs, baseline, on: throwaway ? 'a throwaway PostgreSQL, fsync off' : 'PostgreSQL at DATABASE_URL' };
+    const apart = await runWith(baseUrl, 4, INSERTS_PER_CLIENT, {}, { shared: false });
+    return { runs, baseline, apart, on: throwaway ? 'a throwaway PostgreSQL, fsync off' : 'PostgreSQL at DATABASE_URL' };
   } finally {
     throwaway?.stop();
   }
@@ -167,12 +180,18 @@ export function printCluster(result: Awaited<ReturnType<typeof benchCluster>>): 
   }
   const one = result.runs.find((r) => r.processes === 1)!;
   const four = result.runs.find((r) => r.processes === 4)!;
-  const scaling = Math.round((four.insertsPerSecond / one.insertsPerSecond) * 100) / 100;
+  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+  const scaling = ratio(four.insertsPerSecond, one.insertsPerSecond);
+  const apart = ratio(result.apart.insertsPerSecond, one.insertsPerSecond);
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
     `  baseline, 1 process with each insert its own commit: ${result.baseline.insertsPerSecond} acks/s; ` +
       `1 process against it: ratio ${Math.round((one.insertsPerSecond / result.baseline.insertsPerSecond) * 100) / 100}; ` +
       `target 1 process ${ONE_PROCESS_TARGET} acks/s: ${met(one.insertsPerSecond >= ONE_PROCESS_TARGET)}; ` +
       `4 processes against 1: ${scaling}× (target ${FOUR_PROCESS_SCALING_TARGET}×: ${met(scaling >= FOUR_PROCESS_SCALING_TARGET)})`,
+  );
+  console.log(
+    `  4 processes apart (each its own database, nothing crossing between them), same clients: ${result.apart.insertsPerSecond} acks/s, ` +
+      `${apart}× one: what this machine gives four processes; the cluster's 4 against 1 is ${Math.round((scaling / apart) * 100)}% of it`,
   );
 }
