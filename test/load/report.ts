@@ -18,6 +18,8 @@ const LOAD_JSON = join(OUT_DIR, 'load.json');
 const LARGE_PHONES = 5_000;
 /** Tried in turn after a large run whose 99th percentile missed the mark. */
 const SMALLER_PHONES = [4_000, 3_000, 2_000];
+/** When the 5 000-phone run holds it, larger counts tried in turn while they hold it too. */
+const LARGER_PHONES = [7_500, 10_000];
 const P99_TARGET_MS = 100;
 const VITEST_JSON = join(OUT_DIR, 'vitest.json');
 const PLAYWRIGHT_JSON = join(OUT_DIR, 'playwright.json');
@@ -188,6 +190,18 @@ function main(): number {
     const r = largeRun(n);
     if (holds(r)) held = r;
   }
+  // The first larger count that missed, to show where the tail begins.
+  let missed: ReturnType<typeof largeRun> | null = null;
+  if (held === large) {
+    for (const n of LARGER_PHONES) {
+      const r = largeRun(n);
+      if (!holds(r)) {
+        missed = r;
+        break;
+      }
+      held = r;
+    }
+  }
   const unitFiles = SUITES.filter((s) => s.file.startsWith('src/')).map((s) => s.file);
   const vitestStatus = run('fault, hostile-input and access suites', process.execPath, [
     'node_modules/vitest/vitest.mjs',
@@ -289,7 +303,20 @@ function main(): number {
   };
   loadSection('Load', 'npm run test:load', { load });
   loadSection(`Load, ${LARGE_PHONES} phones`, `npm run test:load -- --phones ${LARGE_PHONES}`, large);
-  if (held && held !== large) {
+  if (held && held.phones > LARGE_PHONES) {
+    p(`The largest count tried that held the 99th percentile under ${P99_TARGET_MS} ms:`);
+    p();
+    loadSection(`Load, ${held.phones} phones`, `npm run test:load -- --phones ${held.phones}`, held);
+  }
+  if (missed?.load) {
+    const l = missed.load;
+    p(
+      `With ${missed.phones} phones (${l.weighingsMade} weighings): lost ${l.lost}, duplicated ${l.duplicated}, unanswered ${l.unanswered}; ` +
+        `acknowledgement median ${l.ackLatencyMs.median} ms, 99th percentile ${l.ackLatencyMs.p99} ms; server memory peak ${l.serverRssMiB.peak} MiB.`,
+    );
+    p();
+  }
+  if (held && held.phones < LARGE_PHONES) {
     p(
       `The ${LARGE_PHONES}-phone run's 99th percentile was ${P99_TARGET_MS} ms or more; the largest count tried that held it under ${P99_TARGET_MS} ms:`,
     );
@@ -365,6 +392,9 @@ function main(): number {
   p('  Inserts are committed in groups (src/server/group-commit.ts), and reading from a connection pauses while it or');
   p('  the writer has too many inserts waiting (src/server/backpressure.ts, tested in backpressure.test.ts). The load');
   p("  run's 62 s sign-in was 5 200 password checks; phones now resume sessions, as phones signed in long ago do.");
+  p('- **5 000 phones: one answer in a hundred still waited 90–114 ms.** The busy feed flush uncorked thousands of');
+  p('  connections in one go, a system call each, which held the event loop for about a tenth of a second, and every');
+  p('  answer with it. They now leave a slice per turn, answers first (src/server/coalesce.ts, tested in coalesce.test.ts).');
   p();
   writeFileSync(DOC, lines.join('\n'));
   console.log(`\nreport: ${DOC} (${ok ? 'passed' : 'FAILED'})`);
