@@ -148,6 +148,26 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
   );
 
   it.skipIf(!available)(
+    'stores text of every kind, half a character (a lone surrogate) included, never refusing the weighing',
+    async () => {
+      const storage = await open();
+      await addUser(storage, 'pat');
+      const store = new ItemStore(storage);
+      const texts = ['"quoted" \\ back', 'ёжик «в тумане»', 'tab\there', '𝄞', 'a\ud800b', '\udfffz', '\\ud800 as text'];
+      const outcomes = await Promise.all(texts.map((F, i) => store.insert('pat', { ...weighing(`t${i}`), F })));
+      expect(outcomes.map((o) => o.kind)).toEqual(texts.map(() => 'stored'));
+      const stored = (await Promise.all(texts.map((_, i) => store.get(`t${i}`)))).map((d) => d?.F ?? '');
+      // Whole characters come back as they were; each engine writes half of one in its own way.
+      expect(stored.filter((_, i) => texts[i].isWellFormed())).toEqual(texts.filter((t) => t.isWellFormed()));
+      expect(stored.filter((_, i) => !texts[i].isWellFormed())).toEqual([
+        expect.stringMatching(/^a\uFFFD+b$/),
+        expect.stringMatching(/^\uFFFD+z$/),
+      ]);
+    },
+    PG_START_MS,
+  );
+
+  it.skipIf(!available)(
     'the same id twice in one group from two owners: the first is stored, the second refused',
     async () => {
       const storage = await open();

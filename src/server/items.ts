@@ -43,6 +43,30 @@ export const MAX_INSERT_GROUP = 1_000;
 /** Groups in the database at once on PostgreSQL: one is written while the next is prepared. */
 export const INSERT_LANES = 2;
 
+const wellFormed = (text: string) => (text.isWellFormed() ? text : text.toWellFormed());
+
+/**
+ * The rows as JSON text. A lone surrogate (half of a character; nothing stops a client sending one)
+ * becomes U+FFFD, as the driver and SQLite write it: JSON would carry it as `\ud…`, which the
+ * database refuses, and the weighing would never be stored. Such text is escaped as `\ud`, so
+ * only a group that shows it is encoded again.
+ */
+function rowsJson(rows: ItemsTable[]): string {
+  const json = JSON.stringify(rows);
+  if (!json.includes('\\ud')) return json;
+  return JSON.stringify(
+    rows.map((r) => ({
+      ...r,
+      _id: wellFormed(r._id),
+      U: wellFormed(r.U),
+      ID: wellFormed(r.ID),
+      D: wellFormed(r.D),
+      F: wellFormed(r.F),
+      by: r.by === null ? null : wellFormed(r.by),
+    })),
+  );
+}
+
 /**
  * PostgreSQL: any number of rows in one statement whose one parameter is the rows' JSON. A
  * multi-row VALUES list costs the database a plan of thousands of parameters and the process a
@@ -52,7 +76,7 @@ async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<str
   const { rows: inserted } = await sql<{ _id: string }>`
     insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by")
     select "_id", "U", "ID", "W", "D", "A", "F", "by"
-    from json_to_recordset(${JSON.stringify(rows)}::json)
+    from json_to_recordset(${rowsJson(rows)}::json)
       as r("_id" text, "U" text, "ID" text, "W" double precision, "D" text, "A" integer, "F" text, "by" text)
     on conflict ("_id") do nothing
     returning "_id"`.execute(db);
@@ -141,18 +165,19 @@ export class ItemStore {
   }
 
   /**
-   * Writes the rows with as few statements as the variable limit allows; a row whose `_id` is
-   * taken (stored before, or earlier in the same group) is answered from what is held.
+   * Writes the rows with as few statements as the variable limit allows (on PostgreSQL one), on
+   * `db`: a transaction, or the database itself where the one statement commits on its own. A row
+   * whose `_id` is taken (stored before, or earlier in the same group) is answered from what is held.
    */
-  private async insertRows(trx: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
+  private async insertRows(db: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
     const rows = pending.map((p) => p.row);
     const fresh = new Set<string>();
     if (this.storage.engine === 'postgres') {
-      for (const id of await insertJson(trx, rows)) fresh.add(id);
+      for (const id of await insertJson(db, rows)) fresh.add(id);
     } else {
       const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
       for (let i = 0; i < rows.length; i += perStatement) {
-        const inserted = await trx
+        const inserted = await db
           .insertInto('items')
           .values(rows.slice(i, i + perStatement))
           .onConflict((oc) => oc.column('_id').doNothing())
@@ -170,7 +195,7 @@ export class ItemStore {
     const held = new Map<string, Selectable<ItemsTable>>();
     const ids = [...taken];
     for (let i = 0; i < ids.length; i += MAX_STATEMENT_VARIABLES) {
-      const found = await trx
+      const found = await db
         .selectFrom('items')
         .selectAll()
         .where('_id', 'in', ids.slice(i, i + MAX_STATEMENT_VARIABLES))
