@@ -153,16 +153,14 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
       const storage = await open();
       await addUser(storage, 'pat');
       const store = new ItemStore(storage);
-      const texts = ['"quoted" \\ back', 'ёжик «в тумане»', 'tab\there', '𝄞', 'a\ud800b', '\udfffz', '\\ud800 as text'];
+      const whole = ['"quoted" \\ back', 'ёжик «в тумане»', 'tab\there', '𝄞', '\\ud800 as text'];
+      const texts = [...whole, 'a\ud800b', '\udfffz'];
       const outcomes = await Promise.all(texts.map((F, i) => store.insert('pat', { ...weighing(`t${i}`), F })));
       expect(outcomes.map((o) => o.kind)).toEqual(texts.map(() => 'stored'));
       const stored = (await Promise.all(texts.map((_, i) => store.get(`t${i}`)))).map((d) => d?.F ?? '');
       // Whole characters come back as they were; each engine writes half of one in its own way.
-      expect(stored.filter((_, i) => texts[i].isWellFormed())).toEqual(texts.filter((t) => t.isWellFormed()));
-      expect(stored.filter((_, i) => !texts[i].isWellFormed())).toEqual([
-        expect.stringMatching(/^a\uFFFD+b$/),
-        expect.stringMatching(/^\uFFFD+z$/),
-      ]);
+      expect(stored.slice(0, whole.length)).toEqual(whole);
+      expect(stored.slice(whole.length)).toEqual([expect.stringMatching(/^a\uFFFD+b$/), expect.stringMatching(/^\uFFFD+z$/)]);
     },
     PG_START_MS,
   );

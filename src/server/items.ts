@@ -43,7 +43,9 @@ export const MAX_INSERT_GROUP = 1_000;
 /** Groups in the database at once on PostgreSQL: one is written while the next is prepared. */
 export const INSERT_LANES = 2;
 
-const wellFormed = (text: string) => (text.isWellFormed() ? text : text.toWellFormed());
+/** Half a character: a high surrogate with no low one after it, or a low one with no high one before it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (text: string) => text.replace(LONE_SURROGATE, '\ufffd');
 
 /**
  * The rows as JSON text. A lone surrogate (half of a character; nothing stops a client sending one)
