@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
 import { INVITATION_TTL_MS } from './team';
 import { MAILS_DIR } from './mailer';
@@ -22,23 +22,21 @@ import {
   TestClient,
   TestClock,
   uniqueName,
-  type TestServer,
+  serverForFile,
 } from '../../test/support/in-process';
 
 const clock = new TestClock();
-let srv: TestServer;
+const srv = serverForFile({ ADMIN_USERNAMES: 'access-boss' }, { clock: clock.read });
+const { track } = srv;
 let alice: TestClient;
 let bob: TestClient;
 let boss: TestClient;
 const aliceName = `${uniqueName('alice')}@farm.test`;
 const bobName = uniqueName('bob');
 const aliceItem = item({ ID: 'ALICE-1', F: '7' });
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
 const row = { Дата: '2025-06-27 06:03', Ферма: '', Номер: '1', Вес: 1, Прирост: 0, Животное: 'Коза' };
 
 beforeAll(async () => {
-  srv = await startServer({ ADMIN_USERNAMES: 'access-boss' }, { clock: clock.read });
   alice = track(await signedInClient(srv.url, aliceName));
   bob = track(await signedInClient(srv.url, bobName));
   boss = track(new TestClient(srv.url));
@@ -47,10 +45,6 @@ beforeAll(async () => {
   expect(await alice.insert(aliceItem)).toMatchObject({ ok: true });
   // A mail in the log, which only the administrator may see.
   expect(await alice.method('sendItems2', 'buyer@farm.test', [row])).toEqual({ result: true });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
 });
 
 const dump = () => dumpDatabase(srv.server.storage);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RESET_TTL_MS, SESSION_TTL_MS } from './accounts';
 import {
   item,
@@ -9,27 +9,21 @@ import {
   TestClient,
   TestClock,
   uniqueName,
-  type TestServer,
+  serverForFile,
 } from '../../test/support/in-process';
 
 const clock = new TestClock();
-let srv: TestServer;
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
+const srv = serverForFile(
+  { ADMIN_USERNAMES: 'chief,root@farm.ru', PUBLIC_URL: 'https://cloud.example.test' },
+  { clock: clock.read, limits: { signInPerLogin: { max: 3, windowMs: 60_000 }, resetPerEmail: { max: 2, windowMs: 60_000 } } },
+);
+const { track } = srv;
 
 beforeAll(async () => {
-  srv = await startServer(
-    { ADMIN_USERNAMES: 'chief,root@farm.ru', PUBLIC_URL: 'https://cloud.example.test' },
-    { clock: clock.read, limits: { signInPerLogin: { max: 3, windowMs: 60_000 }, resetPerEmail: { max: 2, windowMs: 60_000 } } },
-  );
   const chief = new TestClient(srv.url);
   await chief.connected();
   await chief.call('createUser', { username: 'chief', password: sha('boss') });
   chief.close();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
 });
 
 const anonymous = (token?: string) => track(new TestClient(srv.url, token)).greeted();

@@ -6,43 +6,27 @@
  * (hostile.test.ts holds the hand-picked cases, raw frames and the size limit per message.)
  */
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { methodNames } from '../shared/protocol';
 import { MAX_MESSAGE_BYTES } from './app';
-import {
-  dumpDatabase,
-  item,
-  sha,
-  signedInClient,
-  startServer,
-  TestClient,
-  uniqueName,
-  type TestServer,
-} from '../../test/support/in-process';
+import { dumpDatabase, item, sha, signedInClient, TestClient, uniqueName, serverForFile } from '../../test/support/in-process';
 
 /** Runs per property; each run is one round trip over a real socket. */
 const RUNS = 60;
 const MEGABYTE = 'x'.repeat(1_000_000);
 
-let srv: TestServer;
+const srv = serverForFile({ ADMIN_USERNAMES: 'prop-boss' });
 let victim: TestClient;
 let anon: TestClient;
 const victimName = uniqueName('prop');
 const stored = item();
-const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  srv = await startServer({ ADMIN_USERNAMES: 'prop-boss' });
-  victim = await signedInClient(srv.url, victimName);
+  victim = srv.track(await signedInClient(srv.url, victimName));
   await victim.method('setEmail', `${victimName}@farm.test`);
-  anon = new TestClient(srv.url);
-  clients.push(victim, anon);
+  anon = srv.track(new TestClient(srv.url));
   await anon.connected();
   expect(await victim.insert(stored)).toMatchObject({ ok: true });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
 });
 
 // ---- the hostile values ----
@@ -293,7 +277,7 @@ describe('hostile input, property-based', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('login', 'write', 'method', 'sub'), async (event) => {
         const c = new TestClient(srv.url);
-        clients.push(c);
+        srv.track(c);
         await c.connected();
         const closed = new Promise<string>((resolve) => c.socket.once('disconnect', resolve));
         c.socket.emit(event, { payload: big }, () => undefined);
@@ -312,7 +296,7 @@ describe('hostile input, property-based', () => {
     expect(Object.keys(Object.prototype)).toEqual([]);
     expect(await (await fetch(`${srv.url}/healthz`)).json()).toEqual({ ok: true });
     const fresh = new TestClient(srv.url, victim.token);
-    clients.push(fresh);
+    srv.track(fresh);
     await fresh.connected();
     await fresh.until(() => fresh.userId === victim.userId, 'resumed as the victim');
     await fresh.call('sub', { feed: 'items' });

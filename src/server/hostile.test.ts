@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './app';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { item, serverForFile, sha, signedInClient, TestClient, uniqueName } from '../../test/support/in-process';
 
-let srv: TestServer;
+const srv = serverForFile();
 let victim: TestClient;
 const victimName = uniqueName('victim');
 const stored = item();
-const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
-  victim = await signedInClient(srv.url, victimName);
-  clients.push(victim);
+  victim = srv.track(await signedInClient(srv.url, victimName));
   expect(await victim.insert(stored)).toMatchObject({ ok: true });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
 });
 
 const pw = sha('secret1');
@@ -157,7 +150,7 @@ describe('hostile input', () => {
 
   it('cuts off a message over the size limit, and only that connection', async () => {
     const big = new TestClient(srv.url);
-    clients.push(big);
+    srv.track(big);
     await big.connected();
     const closed = new Promise<string>((resolve) => big.socket.once('disconnect', resolve));
     big.socket.emit('login', { login: 'x'.repeat(MAX_MESSAGE_BYTES + 1000), password: pw });
@@ -167,7 +160,7 @@ describe('hostile input', () => {
   it('keeps serving with its data unchanged afterwards', async () => {
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
     const check = new TestClient(srv.url);
-    clients.push(check);
+    srv.track(check);
     await check.connected();
     expect(await check.signIn(victimName)).toMatchObject({ userId: victim.userId });
     await check.call('sub', { feed: 'items' });

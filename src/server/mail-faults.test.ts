@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTP_GREETING_TIMEOUT_MS } from './mailer';
-import { item, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { item, serverForFile, sha, signedInClient, startServer, TestClient, uniqueName } from '../../test/support/in-process';
 
 const row = { Дата: '2025-06-27 06:03', Ферма: '12', Номер: '643002001234567', Вес: 512.5, Прирост: 3.2, Животное: 'Корова' };
 /** What a hanging mail server may cost the caller at most, with some room for a slow machine. */
@@ -57,27 +57,22 @@ async function silentListener(): Promise<{ server: NetServer; port: number; sock
 }
 
 const smtp = new FaultySmtp();
-let srv: TestServer;
+// Started before the server, which is given its address, and stopped after it.
+beforeAll(() => smtp.start());
+afterAll(() => smtp.stop());
+// Short timeouts through the address itself, so the hang cases take seconds, not minutes.
+const srv = serverForFile(() => ({
+  SMTP_URL: `smtp://127.0.0.1:${smtp.port}?socketTimeout=1500&greetingTimeout=1500`,
+  ADMIN_USERNAMES: 'mailfaults-boss',
+}));
+const { track } = srv;
 let boss: TestClient;
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
 
 beforeAll(async () => {
-  await smtp.start();
-  // Short timeouts through the address itself, so the hang cases take seconds, not minutes.
-  srv = await startServer({
-    SMTP_URL: `smtp://127.0.0.1:${smtp.port}?socketTimeout=1500&greetingTimeout=1500`,
-    ADMIN_USERNAMES: 'mailfaults-boss',
-  });
   boss = track(new TestClient(srv.url));
   await boss.connected();
   await boss.call('createUser', { username: 'mailfaults-boss', password: sha('boss1') });
   await boss.call('sub', { feed: 'mails' });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-  await smtp.stop();
 });
 
 const keptFiles = (dir: string) => (existsSync(join(dir, 'files')) ? readdirSync(join(dir, 'files')).length : 0);

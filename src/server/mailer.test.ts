@@ -4,16 +4,15 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import readXlsxFile from 'read-excel-file/node';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { serverForFile, sha, signedInClient, TestClient, uniqueName } from '../../test/support/in-process';
 
 /** A real SMTP peer in this process; addresses at refuse.test are refused at RCPT. */
 let smtp: SMTPServer;
 let smtpPort: number;
 const inbox: ParsedMail[] = [];
-let srv: TestServer;
 let boss: TestClient;
-const clients: TestClient[] = [];
 
+// The SMTP peer starts before the server, which is given its address, and stops after it.
 beforeAll(async () => {
   smtp = new SMTPServer({
     authOptional: true,
@@ -34,21 +33,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   smtpPort = (smtp.server.address() as { port: number }).port;
-  srv = await startServer({
-    SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-    ADMIN_USERNAMES: 'mailboss',
-    MAIL_FROM: 'Velmora <robot@velmora.test>',
-  });
-  boss = new TestClient(srv.url);
-  clients.push(boss);
+});
+afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+const srv = serverForFile(() => ({
+  SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+  ADMIN_USERNAMES: 'mailboss',
+  MAIL_FROM: 'Velmora <robot@velmora.test>',
+}));
+
+beforeAll(async () => {
+  boss = srv.track(new TestClient(srv.url));
   await boss.connected();
   await boss.call('createUser', { username: 'mailboss', password: sha('boss1') });
   await boss.call('sub', { feed: 'mails' });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
 });
 
 const rows = [
@@ -61,7 +58,7 @@ describe('mail through SMTP', () => {
     const to = `${uniqueName('buyer')}@farm.test`;
     // Anybody may export: the phone offers it signed out too.
     const anon = new TestClient(srv.url);
-    clients.push(anon);
+    srv.track(anon);
     await anon.connected();
     expect(await anon.method('sendItems2', to, rows)).toEqual({ result: true });
 
@@ -91,7 +88,7 @@ describe('mail through SMTP', () => {
   it('sends an empty list too', async () => {
     const to = `${uniqueName('empty')}@farm.test`;
     const c = await signedInClient(srv.url, uniqueName('sender'));
-    clients.push(c);
+    srv.track(c);
     expect(await c.method('sendItems2', to, [])).toEqual({ result: true });
     const mail = inbox.find((m) => JSON.stringify(m.to).includes(to))!;
     expect((await readXlsxFile(mail.attachments[0].content))[0].data).toEqual([['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное']]);
@@ -100,7 +97,7 @@ describe('mail through SMTP', () => {
   it('sends at most 20 exports an hour to one recipient, and others still get theirs', async () => {
     const to = `${uniqueName('flooded')}@farm.test`;
     const c = new TestClient(srv.url);
-    clients.push(c);
+    srv.track(c);
     await c.connected();
     const answers = [];
     for (let i = 0; i < 21; i++) answers.push(await c.method('sendItems2', i % 2 ? to.toUpperCase() : to, []));
@@ -115,7 +112,7 @@ describe('mail through SMTP', () => {
     const files = () => (existsSync(join(srv.dataDir, 'files')) ? readdirSync(join(srv.dataDir, 'files')).length : 0);
     const filesBefore = files();
     const c = await signedInClient(srv.url, uniqueName('refused'));
-    clients.push(c);
+    srv.track(c);
     expect(await c.method('sendItems2', 'someone@refuse.test', rows)).toEqual({ error: expect.any(String) });
     // A reset whose mail cannot go out is an error, and its token is not left usable.
     await c.method('setEmail', 'owner@refuse.test');
@@ -127,7 +124,7 @@ describe('mail through SMTP', () => {
   it('mails the reset link to the account, and logs the mail without it', async () => {
     const email = `${uniqueName('forgot')}@farm.test`;
     const c = await signedInClient(srv.url, email);
-    clients.push(c);
+    srv.track(c);
     expect(await c.call('forgotPassword', { email })).toEqual({ ok: true });
     const mail = inbox.find((m) => JSON.stringify(m.to).includes(email))!;
     const link = /(http:\/\/\S+)\/#reset-password=([A-Za-z0-9_-]{43})/.exec(mail.text ?? '');

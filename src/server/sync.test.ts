@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { item, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { describe, expect, it } from 'vitest';
+import { item, serverForFile, signedInClient, TestClient, uniqueName } from '../../test/support/in-process';
 
-let srv: TestServer;
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
-
-beforeAll(async () => {
-  srv = await startServer({ ADMIN_USERNAMES: 'boss' });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-});
+const srv = serverForFile({ ADMIN_USERNAMES: 'boss' });
+const { track } = srv;
 
 /** Two connections of one user (two phones) and one of another user, all on the `items` feed. */
 async function twoDevicesAndAStranger() {

@@ -3,7 +3,7 @@
  * what they weighed, and removing or leaving takes effect on every open connection at once. A
  * user without a team sees exactly what they always saw.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { secretHash } from './security';
 import { INVITATION_TTL_MS } from './team';
 import {
@@ -14,29 +14,19 @@ import {
   lastMailTo,
   sha,
   signedInClient,
-  startServer,
   TestClient,
   TestClock,
   uniqueName,
-  type TestServer,
+  serverForFile,
 } from '../../test/support/in-process';
 
 const clock = new TestClock();
-let srv: TestServer;
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
-
-beforeAll(async () => {
-  // Every client here comes from one address: only the per-recipient limit is looked at.
-  srv = await startServer(
-    { ADMIN_USERNAMES: 'team-boss', PUBLIC_URL: 'https://farm.example' },
-    { clock: clock.read, limits: { invitePerAddress: { max: 1000, windowMs: 60_000 } } },
-  );
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-});
+// Every client here comes from one address: only the per-recipient limit is looked at.
+const srv = serverForFile(
+  { ADMIN_USERNAMES: 'team-boss', PUBLIC_URL: 'https://farm.example' },
+  { clock: clock.read, limits: { invitePerAddress: { max: 1000, windowMs: 60_000 } } },
+);
+const { track } = srv;
 
 const address = (prefix: string) => `${uniqueName(prefix)}@farm.test`;
 

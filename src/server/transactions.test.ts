@@ -3,21 +3,12 @@
  * of one (a trigger stands in for a lost connection or a full disk) leaves no half of it behind.
  */
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { item, lastMailTo, sha, signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { describe, expect, it } from 'vitest';
+import { item, serverForFile, lastMailTo, sha, signedInClient, TestClient, uniqueName } from '../../test/support/in-process';
 import { T } from './texts';
 
-let srv: TestServer;
-const clients: TestClient[] = [];
-const track = (c: TestClient) => (clients.push(c), c);
-
-beforeAll(async () => {
-  srv = await startServer({ PUBLIC_URL: 'https://cloud.example.test' });
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-});
+const srv = serverForFile({ PUBLIC_URL: 'https://cloud.example.test' });
+const { track } = srv;
 
 type Table = 'users' | 'sessions' | 'reset_tokens';
 type Op = 'INSERT' | 'UPDATE' | 'DELETE';

@@ -1,17 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInClient, startServer, TestClient, uniqueName, type TestServer } from '../../test/support/in-process';
+import { describe, expect, it } from 'vitest';
+import { serverForFile, signedInClient, TestClient, uniqueName } from '../../test/support/in-process';
 
-let srv: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await srv.close();
-});
+const srv = serverForFile();
 
 /** Runs `npm run user -- ...` the way npm does, against this server's database. */
 function tool(...args: string[]) {
@@ -27,7 +18,8 @@ describe('the account tool', () => {
     const borisEmail = `${uniqueName('boris')}@farm.ru`;
     const a = await signedInClient(srv.url, anna);
     const b = await signedInClient(srv.url, borisEmail);
-    clients.push(a, b);
+    srv.track(a);
+    srv.track(b);
 
     expect(await a.method('setRole', b.userId, 'admin')).toEqual({ error: expect.any(String) });
     expect(tool('grant-admin', anna)).toMatchObject({ code: 0, out: expect.stringContaining(anna) });
@@ -56,7 +48,7 @@ describe('the account tool', () => {
     expect(listed.out).not.toMatch(/[0-9a-f]{64}/);
 
     const fresh = new TestClient(srv.url);
-    clients.push(fresh);
+    srv.track(fresh);
     await fresh.connected();
     await fresh.signIn(anna);
     await fresh.call('sub', { feed: 'users' });

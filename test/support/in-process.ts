@@ -5,6 +5,7 @@
  * so a server test imports one module.
  */
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, listen, type CloudServer, type ServerOptions } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import type { Storage } from '../../src/server/storage';
@@ -63,6 +64,55 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       await server.close();
       await database.drop();
       removeDir(dataDir);
+    },
+  };
+}
+
+/** The file's one server, and the clients its tests connect to it. */
+export interface FileServer extends TestServer {
+  /** Closes the client with the server at the end of the file; answers it. */
+  track<C extends { close(): void }>(client: C): C;
+}
+
+/**
+ * One server for the whole test file: started before its first test (`env` and `options` may be
+ * functions, read then, when they name something made in an earlier hook), and closed after its
+ * last, with every client given to `track`. Its fields read the started server.
+ */
+export function serverForFile(
+  env: Record<string, string> | (() => Record<string, string>) = {},
+  options: ServerOptions | (() => ServerOptions) = {},
+): FileServer {
+  let started: TestServer | null = null;
+  const clients: Array<{ close(): void }> = [];
+  const running = () => {
+    if (!started) throw new Error('the file server is read before it started (in a beforeAll of this file, after serverForFile)');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startServer(typeof env === 'function' ? env() : env, typeof options === 'function' ? options() : options);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await started?.close();
+  });
+  return {
+    get url() {
+      return running().url;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    get databaseUrl() {
+      return running().databaseUrl;
+    },
+    get server() {
+      return running().server;
+    },
+    close: () => running().close(),
+    track(client) {
+      clients.push(client);
+      return client;
     },
   };
 }
