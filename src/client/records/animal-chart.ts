@@ -1,9 +1,9 @@
-import { select, pointer } from 'd3-selection';
+import { select } from 'd3-selection';
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import { readTime } from '../../shared/values';
-import { GRID_COLOR, placeReadout, READOUT_OFFSET_PX, readoutWeight, WEIGHT_COLOR } from './chart';
-import { dateLabel, MONTHS_SHORT, pickDay } from './chart-math';
+import { addReadout, followPointer, GRID_COLOR, readoutWeight, WEIGHT_COLOR } from './chart';
+import { dateLabel, MONTHS_SHORT } from './chart-math';
 
 /**
  * One animal's weight over time: a dot at each weighing, a line through them, and the read-out of
@@ -53,12 +53,7 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
   placed.sort((a, b) => a.date.getTime() - b.date.getTime());
 
   const root = select(area);
-  const readout = root
-    .append('div')
-    .attr('class', 'chart-readout')
-    .style('position', 'absolute')
-    .style('display', 'none')
-    .style('pointer-events', 'none');
+  const readout = addReadout(root);
   const svg = root.append('svg').attr('class', 'chart-surface animal-chart-surface').attr('width', '100%').attr('height', height);
   const plotWidth = () => Math.max(0, ((svg.node() as SVGSVGElement).getBoundingClientRect().width || area.clientWidth) - M.left - M.right);
   const plot = svg.append('g').attr('transform', `translate(${M.left},${M.top})`);
@@ -155,25 +150,8 @@ export function printAnimalChart(area: HTMLElement, points: readonly AnimalPoint
 
   const activate = (on: Placed | undefined) =>
     dots.classed('active', (p) => p === on).attr('r', (p) => (p === on ? ANIMAL_ACTIVE_RADIUS : ANIMAL_DOT_RADIUS));
-  overlay
-    .on('pointerenter', () => readout.style('display', 'block'))
-    .on('pointerleave', () => {
-      readout.style('display', 'none');
-      activate(undefined);
-    })
-    .on('pointermove', (event: PointerEvent) => {
-      const [px] = pointer(event, plot.node());
-      const p = pickDay(placed, x.invert(px));
-      if (!p) return;
-      activate(p);
-      const el = readout.node() as HTMLDivElement;
-      fillReadout(el, p);
-      placeReadout(el, event);
-      // Near the right edge of a phone the read-out goes left of the pointer, not off the screen.
-      if (el.offsetLeft + el.offsetWidth > area.clientWidth) {
-        el.style.left = `${Math.max(0, el.offsetLeft - el.offsetWidth - 2 * READOUT_OFFSET_PX)}px`;
-      }
-    });
+  // Near the right edge of a phone the read-out goes left of the pointer, not off the screen.
+  followPointer({ overlay, plot, readout, x, points: placed, activate, fill: fillReadout, within: area });
 
   window.addEventListener('resize', layout);
   performance.measure(ANIMAL_DRAW_MEASURE, { start: started, end: performance.now() });

@@ -1,5 +1,5 @@
 import { select, pointer, type Selection } from 'd3-selection';
-import { scaleLinear, scaleTime } from 'd3-scale';
+import { scaleLinear, scaleTime, type ScaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import {
   countDomainTop,
@@ -70,12 +70,7 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   if (points.length === 0) return undefined;
 
   const root = select(area);
-  const readout = root
-    .append('div')
-    .attr('class', 'chart-readout')
-    .style('position', 'absolute')
-    .style('display', 'none')
-    .style('pointer-events', 'none');
+  const readout = addReadout(root);
 
   const svg = root.append('svg').attr('class', 'chart-surface').attr('width', '100%').attr('height', SURFACE_HEIGHT);
   const surfaceWidth = () => (svg.node() as SVGSVGElement).getBoundingClientRect().width || area.clientWidth;
@@ -203,23 +198,7 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
     weightDots.classed('active', (p) => p === day).attr('r', (p) => (p === day ? ACTIVE_WEIGHT_RADIUS : DOT_RADIUS));
   };
 
-  overlay
-    .on('pointerenter', () => {
-      readout.style('display', 'block');
-      activate(undefined);
-    })
-    .on('pointerleave', () => {
-      readout.style('display', 'none');
-      activate(undefined);
-    })
-    .on('pointermove', (event: PointerEvent) => {
-      const [px] = pointer(event, plot.node());
-      const day = pickDay(points, x.invert(px));
-      if (!day) return;
-      activate(day);
-      fillReadout(readout.node() as HTMLDivElement, day);
-      placeReadout(readout.node() as HTMLDivElement, event);
-    });
+  followPointer({ overlay, plot, readout, x, points, activate, fill: fillReadout });
 
   const onResize = () => {
     plotWidth = Math.max(0, surfaceWidth() - 2 * MARGIN);
@@ -233,6 +212,55 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   drawings.set(area, cleanup);
   performance.measure(DRAW_MEASURE, { start: started, end: performance.now() });
   return cleanup;
+}
+
+/** The read-out box of a chart area, hidden until the pointer comes over the plot. */
+export function addReadout(root: Selection<HTMLElement, unknown, null, undefined>): Selection<HTMLDivElement, unknown, null, undefined> {
+  return root
+    .append('div')
+    .attr('class', 'chart-readout')
+    .style('position', 'absolute')
+    .style('display', 'none')
+    .style('pointer-events', 'none');
+}
+
+/**
+ * The read-out follows the pointer over the plot: shown when it comes, filled for the point whose
+ * date is nearest and placed beside it; hidden, with nothing marked, when it leaves. With `within`,
+ * near that element's right edge the read-out goes left of the pointer instead of off the screen.
+ */
+export function followPointer<P extends { date: Date }>(chart: {
+  overlay: Selection<SVGRectElement, unknown, null, undefined>;
+  plot: G;
+  readout: Selection<HTMLDivElement, unknown, null, undefined>;
+  x: ScaleTime<number, number>;
+  points: readonly P[];
+  activate: (p: P | undefined) => void;
+  fill: (el: HTMLDivElement, p: P) => void;
+  within?: HTMLElement;
+}): void {
+  const { overlay, plot, readout, x, points, activate, fill, within } = chart;
+  overlay
+    .on('pointerenter', () => {
+      readout.style('display', 'block');
+      activate(undefined);
+    })
+    .on('pointerleave', () => {
+      readout.style('display', 'none');
+      activate(undefined);
+    })
+    .on('pointermove', (event: PointerEvent) => {
+      const [px] = pointer(event, plot.node());
+      const p = pickDay(points, x.invert(px));
+      if (!p) return;
+      activate(p);
+      const el = readout.node() as HTMLDivElement;
+      fill(el, p);
+      placeReadout(el, event);
+      if (within && el.offsetLeft + el.offsetWidth > within.clientWidth) {
+        el.style.left = `${Math.max(0, el.offsetLeft - el.offsetWidth - 2 * READOUT_OFFSET_PX)}px`;
+      }
+    });
 }
 
 /** The read-out's first line: the weight large in the weight colour, then its unit. */
