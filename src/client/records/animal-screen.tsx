@@ -5,6 +5,7 @@ import { animalPicture } from '../../shared/animals';
 import { gainText, weightText } from '../../shared/weight';
 import { currentUserId, Scales } from '../data';
 import { isCordova } from '../platform/config';
+import { offerXlsx } from '../platform/xlsx';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { Modal } from '../shell/modal';
@@ -21,7 +22,6 @@ import {
 } from './animal-history';
 import type { AnimalPoint } from './animal-chart';
 import { loadChart } from './chart-chunk';
-import { offerXlsx } from './export';
 import { currentIndex, openItemsFeed } from './state';
 import { placesSeen } from './places';
 

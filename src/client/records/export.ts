@@ -1,20 +1,14 @@
-import { exportRow, sheetData, type Cell } from '../../shared/export';
+import { exportRow, sheetData } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
+import { offerXlsx } from '../platform/xlsx';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
 /** The spreadsheet as it is offered for download. */
 export const XLSX_FILE_NAME = 'output.xlsx';
-export const XLSX_SHEET_NAME = 'Sheet1';
-export const XLSX_CONTENT_TYPE = 'application/octet-stream';
 /** Names of the performance measures of a download, for the benchmark. */
 export const ROWS_MEASURE = 'exportRows';
 export const DOWNLOAD_MEASURE = 'downloadXls';
-/**
- * The web view fetches a download's temporary address after the click, on its own time; released
- * at once, a busy browser finds it gone and the download fails. Released this long after.
- */
-export const OBJECT_URL_RELEASE_MS = 10_000;
 
 /** The export row of one item with its gain. */
 export function itemExportRow(item: RecordItem, gain: number): ExportRow {
@@ -28,40 +22,6 @@ export function exportRows(list: readonly RecordItem[], index: RecordsIndex): Ex
   for (let i = 0; i < list.length; i++) rows[i] = itemExportRow(list[i], index.gain(list[i]));
   performance.measure(ROWS_MEASURE, { start: started, end: performance.now() });
   return rows;
-}
-
-/** The sheet holds no pictures, so the writer never has file contents to read. */
-const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no file contents in this sheet'));
-
-/** The workbook of one sheet as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
-export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
-  const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
-}
-
-/**
- * Builds the workbook of the sheet `data` and hands it to the web view under `fileName`. Nothing
- * is reported either way; a failure is left in the developer log. Resolves true once the download
- * was started.
- */
-export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
-  try {
-    const bytes = await xlsxBlob(data);
-    const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
-    return true;
-  } catch (e) {
-    console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
-    return false;
-  }
 }
 
 /** `downloadXls`: the export rows as "output.xlsx". */
