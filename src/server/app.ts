@@ -9,20 +9,21 @@ import proxyaddr from '@fastify/proxy-addr';
 import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import { APP_PACKAGE_PATH, type RuntimeConfig } from '../shared/runtime-config';
-import { Accounts, defaultLimits, type RateLimits } from './accounts';
-import type { GateLimits } from './backpressure';
+import { Accounts, defaultLimits, type RateLimits } from './store/accounts';
+import type { GateLimits } from './sync/backpressure';
 import { proxyTrust, type ServerConfig } from './config';
-import { FeedHub, relayRoom, type HubEntry } from './feeds';
-import { ItemStore } from './items';
-import { FILE_NAME, FILES_DIR, Mailer } from './mailer';
-import { openTransport, Relay, type RelayEngine } from './relay';
-import { databaseLimitStore, redisLimitStore } from './limits';
-import { MethodCalls } from './once';
-import { memoryLimitStore, systemClock, type Clock, type LimitStore } from './security';
-import { attachSync } from './socket';
-import { Team } from './team';
-import { openStorage, type Storage } from './storage';
-import type { InterServerEvents, SocketData, SyncServer } from './wire';
+import { FeedHub, relayRoom, type HubEntry } from './sync/feeds';
+import { ItemStore } from './store/items';
+import { FILE_NAME, FILES_DIR, Mailer } from './store/mailer';
+import { openTransport, Relay, type RelayEngine } from './sync/relay';
+
+import { MethodCalls } from './store/once';
+import { systemClock, type Clock } from './store/clock';
+import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
+import { attachSync } from './sync/socket';
+import { Team } from './store/team';
+import { openStorage, type Storage } from './db/storage';
+import type { InterServerEvents, SocketData, SyncServer } from './sync/wire';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 
 export interface CloudServer {
