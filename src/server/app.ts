@@ -11,6 +11,7 @@ import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
+import { AnimalStore } from './store/animals';
 import { ItemStore } from './store/items';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
 import { Mailer } from './store/mailer';
@@ -147,10 +148,12 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const accounts = new Accounts(storage, { clock, adminUsernames: config.adminUsernames, limits, limitStore });
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
+  const animals = new AnimalStore(storage);
   const hub = new FeedHub(
     io,
     {
       itemsJson: (userId) => items.ownedByJson(userId),
+      animalsJson: (farm) => animals.json(farm),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
       mails: () => storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute(),
@@ -177,6 +180,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     team,
     items,
+    animals,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

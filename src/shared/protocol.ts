@@ -29,7 +29,7 @@ export const isError = (r: unknown): r is { error: string } =>
   typeof r === 'object' && r !== null && typeof (r as { error?: unknown }).error === 'string';
 
 /** Names of the collections the server replicates to clients. */
-export const collectionNames = ['users', 'items', 'mails'] as const;
+export const collectionNames = ['users', 'items', 'mails', 'animals'] as const;
 export type CollectionName = (typeof collectionNames)[number];
 
 /** Names of the data feeds; each feeds the collection of the same name. */

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod/mini';
 import { dailyGain, type Weighed } from './adg';
-import { animalCode, type AnimalCode } from './animals';
+import { animalCode, animalName, type AnimalCode } from './animals';
 import { checked } from './checked';
 import { maybeAnimal, maybeNumber, recordId, TEXT_MAX } from './records';
 import { fix } from './values';
@@ -390,4 +390,91 @@ function monthsAfter(day: string, months: number): string {
   if (!m) return '';
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1 + months, Number(m[3])));
   return d.toISOString().slice(0, 10);
+}
+
+// ---- the register with its weighings ----
+
+/** A weighing as the register folds it: its tag `ID`, time `D` and weight `W`. */
+export interface TaggedWeighing extends Weighed {
+  ID: string;
+}
+
+/** The last two weighings of every tag, in one pass over weighings in any order. */
+export function lastTwoByTag(list: Iterable<TaggedWeighing>, into: Map<string, LastTwo> = new Map()): Map<string, LastTwo> {
+  for (const w of list) {
+    let two = into.get(w.ID);
+    if (!two) into.set(w.ID, (two = { last: null, prev: null }));
+    foldLastTwo(two, w);
+  }
+  return into;
+}
+
+/** Each animal with its growth over the weighings of every tag it has carried. */
+export function grownList(animals: readonly AnimalRecord[], byTag: ReadonlyMap<string, LastTwo>, settings: FarmSettings): Grown[] {
+  return animals.map((animal) => {
+    let two = byTag.get(animal.tag);
+    if (animal.tags.length > 0) {
+      const merged: LastTwo = { last: null, prev: null };
+      for (const t of allTags(animal)) {
+        const pair = byTag.get(t);
+        if (pair?.last) foldLastTwo(merged, pair.last);
+        if (pair?.prev) foldLastTwo(merged, pair.prev);
+      }
+      two = merged;
+    }
+    return { animal, growth: two ? growthOfTwo(two, assumedGainOf(animal, settings)) : null };
+  });
+}
+
+// ---- the register's file ----
+
+export const REGISTER_FILE_NAME = 'animals.xlsx';
+export const registerColumns = [
+  'Бирка',
+  'Код страны',
+  'Визуальный номер',
+  'Животное',
+  'Порода',
+  'Пол',
+  'Дата рождения',
+  'Мать',
+  'Отец',
+  'Статус',
+  'Дата статуса',
+  'Целевой вес',
+  'Прежние бирки',
+  'Заметки',
+] as const;
+
+/**
+ * The register as one sheet, in visual-number order: every field, texts as texts (a tag must not
+ * become a number), the dam and sire by their visual number (or tag, when they have none).
+ */
+export function registerSheet(animals: readonly AnimalRecord[]): Array<Array<string | number | null>> {
+  const byId = new Map(animals.map((a) => [a._id, a]));
+  const name = (id: string) => {
+    const a = id ? byId.get(id) : undefined;
+    return a ? a.visual || a.tag : null;
+  };
+  const orNull = (t: string) => (t === '' ? null : t);
+  const rows: Array<Array<string | number | null>> = [[...registerColumns]];
+  for (const a of [...animals].sort(byVisual)) {
+    rows.push([
+      a.tag,
+      tagCountry(a.tag),
+      orNull(a.visual),
+      orNull(animalName(a.type)),
+      orNull(a.breed),
+      a.sex ? sexNames[a.sex] : null,
+      a.born ? dayText(a.born) : null,
+      name(a.dam),
+      name(a.sire),
+      statusNames[a.status],
+      a.statusDate ? dayText(a.statusDate) : null,
+      typeof a.target === 'number' && Number.isFinite(a.target) ? a.target : null,
+      orNull(a.tags.map((t) => t.tag).join(', ')),
+      orNull(a.notes),
+    ]);
+  }
+  return rows;
 }

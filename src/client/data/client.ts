@@ -1,12 +1,14 @@
 import { effect } from '@preact/signals';
 import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
+import type { RegisterDoc } from '../../shared/register';
 import type { DeviceStorage, KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
 import { Collection, type Doc } from './collection';
 import { LocalCollection } from './local-collection';
 import { Outbox } from './outbox';
+import { registerView } from './register';
 import { RemoteCollection } from './remote-collection';
 import { ServerLink, type LinkEnv, type Subscription } from './server-link';
 import { createSession, type SessionStore } from './session';
@@ -42,11 +44,14 @@ export interface DataClient {
   Items: RemoteCollection<ItemDoc>;
   Mails: RemoteCollection<MailDoc>;
   Users: RemoteCollection<UserRecord>;
+  /** The farm's register, kept on the device too: the scale finds animals by visual number offline. */
+  Animals: RemoteCollection<RegisterDoc>;
+  register: ReturnType<typeof registerView>;
   link: ServerLink;
   accounts: AccountsClient;
   sync: SyncEngine;
   outbox: Outbox;
-  /** Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher. */
+  /** Connects, reads the device's weighings and register back, opens `users`, `mails` and `animals`, starts the watcher. */
   start(): void;
   /** Ends everything `start` began and closes the device database (an app closing). */
   stop(): Promise<void>;
@@ -67,10 +72,12 @@ export function createDataClient(env: DataEnv): DataClient {
   const Items = new RemoteCollection<ItemDoc>('items', 'Items', link);
   const Mails = new RemoteCollection<MailDoc>('mails', 'Mails', null);
   const Users = new RemoteCollection<UserRecord>('users', 'users', null);
+  const Animals = new RemoteCollection<RegisterDoc>('animals', 'Animals', link, env.storage.table('animals'));
   const feeds: Array<[FeedName, RemoteCollection<Doc>]> = [
     ['items', Items as unknown as RemoteCollection<Doc>],
     ['mails', Mails as unknown as RemoteCollection<Doc>],
     ['users', Users as unknown as RemoteCollection<Doc>],
+    ['animals', Animals as unknown as RemoteCollection<Doc>],
   ];
   for (const [feed, c] of feeds) link.attach(feed, c);
   const Scales = new LocalCollection<Weighing>('Scales', env.storage.table('scales'));
@@ -89,6 +96,8 @@ export function createDataClient(env: DataEnv): DataClient {
     Items,
     Mails,
     Users,
+    Animals,
+    register: registerView(Animals, state),
     link,
     accounts,
     sync,
@@ -103,7 +112,8 @@ export function createDataClient(env: DataEnv): DataClient {
         }),
       );
       void Scales.load();
-      const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails')];
+      void Animals.loadMirror();
+      const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails'), link.subscribe('animals')];
       running.push(() => subs.forEach((s) => s.stop()));
       link.start();
       running.push(sync.startWatcher());

@@ -49,9 +49,13 @@ export function findUser(id: string): UserRecord | undefined {
 
 /**
  * The stores: `Scales` (weighings kept on the device), `Devices` (scales found by a scan, for
- * this run), and the copies replicated from the cloud server: `Items`, `Mails` and `Users`.
+ * this run), and the copies replicated from the cloud server: `Items`, `Mails`, `Users` and the
+ * farm's register `Animals`.
  */
-export const { Scales, Devices, Items, Mails, Users } = data;
+export const { Scales, Devices, Items, Mails, Users, Animals } = data;
+
+/** The register as the screens read it: animals by tag, the farm's settings, visual numbers. */
+export const register = data.register;
 
 /** True while the connection to the cloud server is up. */
 export const connected = data.link.connected;

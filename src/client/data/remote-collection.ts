@@ -1,5 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals';
 import type { CollectionName, WriteRequest } from '../../shared/protocol';
+import type { DeviceTable } from '../platform/storage';
 import { Collection, modified, newId, type Doc, type FindOptions, type Modifier, type Selector, unsetFields } from './collection';
 
 /**
@@ -32,6 +33,17 @@ export interface PendingWrite {
 }
 
 class Replica<T extends Doc> extends Collection<T> {
+  constructor(
+    name: string,
+    private readonly mirror: DeviceTable<T> | null,
+  ) {
+    super(name);
+  }
+  protected override changed(id: string, doc: T | undefined): void {
+    if (!this.mirror) return;
+    if (doc) this.mirror.put(doc);
+    else this.mirror.delete(id);
+  }
   set(doc: T): void {
     if (this.peek(doc._id) !== doc) this.putDoc(doc);
   }
@@ -58,17 +70,33 @@ export class RemoteCollection<T extends Doc> {
   readonly #inserting = new Map<string, Promise<InsertOutcome>>();
   /** Bumped by `reset`: answers to writes tracked before it no longer touch the copy. */
   #epoch = 0;
+  /** True once the feed has delivered a snapshot (or `reset` emptied the copy for another user). */
+  #heard = false;
 
   /**
    * @param name the server collection (`items`, `mails`, `users`)
    * @param sender where writes go; a read-only collection has none and refuses writes locally
+   * @param mirror a device table the copy is written through to, so that it is there offline after a restart
    */
   constructor(
     readonly name: CollectionName,
     label: string,
     private readonly sender: WriteSender | null,
+    private readonly mirror: DeviceTable<T> | null = null,
   ) {
-    this.#local = new Replica<T>(label);
+    this.#local = new Replica<T>(label, mirror);
+  }
+
+  /**
+   * Reads the copy kept on the device back, as what the server last said, unless the feed has
+   * spoken meanwhile. Pending writes restored from the outbox still lie over it.
+   */
+  async loadMirror(): Promise<void> {
+    if (!this.mirror) return;
+    const docs = await this.mirror.readAll();
+    if (this.#heard || this.#server.size > 0) return;
+    for (const d of docs) this.#server.set(d._id, d);
+    this.#rebuild();
   }
 
   get version(): ReadonlySignal<number> {
@@ -125,6 +153,7 @@ export class RemoteCollection<T extends Doc> {
   // ---- from the feed ----
 
   applySnapshot(docs: T[]): void {
+    this.#heard = true;
     this.#server.clear();
     for (const d of docs) this.#server.set(d._id, d);
     this.#rebuild();
@@ -153,6 +182,7 @@ export class RemoteCollection<T extends Doc> {
    */
   reset(pending: PendingWrite[]): void {
     this.#epoch++;
+    this.#heard = true;
     this.#server.clear();
     this.#pending.clear();
     this.#inserting.clear();

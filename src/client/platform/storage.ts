@@ -2,7 +2,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 
 /**
  * Device storage: tables in IndexedDB for what must outlive the program (the weighings, the
- * outbox), and a small key store (localStorage) for the sign-in token.
+ * outbox, the last copy of the farm's register), and a small key store (localStorage) for the sign-in token.
  *
  * Writes are fire-and-forget: the running program never waits for the disk. Writes queued in the
  * same turn of the event loop go out in one transaction, in the order they were made, so a burst
@@ -10,11 +10,12 @@ import { openDB, type IDBPDatabase } from 'idb';
  */
 
 /** The tables of the device database and the key path of each. */
-export const DEVICE_TABLES = { scales: '_id', outbox: 'seq' } as const;
+export const DEVICE_TABLES = { scales: '_id', outbox: 'seq', animals: '_id' } as const;
 export type DeviceTableName = keyof typeof DEVICE_TABLES;
 
 export const DEVICE_DB_NAME = 'velmora';
-const DEVICE_DB_VERSION = 1;
+// 2: the farm's register (`animals`), kept for the phone offline.
+const DEVICE_DB_VERSION = 2;
 
 /** Queued writes wait this long so that writes made by neighbouring events share a transaction. */
 export const STORAGE_FLUSH_MS = 0;

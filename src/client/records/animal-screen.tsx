@@ -3,13 +3,14 @@ import { useComputed } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { animalPicture } from '../../shared/animals';
 import { gainText, weightText } from '../../shared/weight';
-import { currentUserId, Scales } from '../data';
+import { currentUserId, register, Scales } from '../data';
 import { isCordova } from '../platform/config';
 import { offerXlsx } from '../platform/xlsx';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { Modal } from '../shell/modal';
 import { Q } from '../shell/nav';
+import { templateFor } from '../shell/templates';
 import {
   adgView,
   animalFileName,
@@ -40,14 +41,22 @@ export const ANIMAL_CHART_HEIGHT = 260;
  */
 export const FIRST_ROWS = 40;
 
+/** The cloud's weighings of the tags, `D` ascending as the index keeps one tag's. */
+function cloudOfTags(index: ReturnType<typeof currentIndex>, tags: string[]) {
+  if (tags.length === 1) return index.ofTag(tags[0]);
+  return tags.flatMap((t) => index.ofTag(t)).sort((a, b) => (a.D < b.D ? -1 : a.D > b.D ? 1 : 0));
+}
+
 /** The weighings of the tag: the device's and, signed in or in the browser, the cloud's. */
 function useHistory(): { ID: string; history: AnimalHistory } {
   const view = useComputed(() => {
     const ID = Q('ID') ?? '';
     const phone = isCordova();
     const index = currentIndex();
-    const cloud = !phone || currentUserId.value ? index.ofTag(ID) : [];
-    const device = phone && ID !== '' ? Scales.find({ id: ID }) : [];
+    // A retagged animal's weighings under every tag it has carried are its own.
+    const tags = register.tagsOf(ID);
+    const cloud = !phone || currentUserId.value ? cloudOfTags(index, tags) : [];
+    const device = phone && ID !== '' ? Scales.find(tags.length > 1 ? { id: { $in: tags } } : { id: ID }) : [];
     return { ID, history: animalHistory(mergeWeighings(cloud, device)) };
   });
   return view.value;
@@ -189,6 +198,8 @@ export function AnimalScreen() {
   };
   const picture = animalPicture(weighings.summary?.animal);
   const rows = weighings.rows;
+  // The register's card, from its own room; nothing for a tag it does not know.
+  const RegisterCard = templateFor('animalRegister');
 
   return (
     <main class={`screen screen-animal${phone ? ' with-bottom-nav' : ''}`}>
@@ -201,6 +212,7 @@ export function AnimalScreen() {
           Животное № <span class="animal-tag">{ID}</span>
         </h1>
       </header>
+      {RegisterCard ? <RegisterCard /> : null}
 
       <Summary history={weighings} />
 

@@ -1,7 +1,7 @@
 import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
 import { readWeight } from '../../shared/weight';
-import { Session, pushNow, Scales } from '../data';
+import { Session, pushNow, register, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
@@ -101,6 +101,7 @@ function save(capture: Capture, weight: number): void {
   };
   Scales.insert(record);
   pushNow(record);
+  register.noteWeighed(capture.tag, capture.animal);
   signalStored();
 }
 

@@ -1,3 +1,4 @@
+import { register } from '../data';
 import { prompt } from '../platform/dialogs';
 import { subscribeSerial } from '../platform/serial';
 import { pageIs } from '../shell/nav';
@@ -28,7 +29,7 @@ export function keyCatcher(key: string | null | undefined): boolean {
   if (key !== 'Enter') return false;
   const tag = keyBuffer.join('');
   keyBuffer.length = 0;
-  scanFix(tag);
+  scanFix(register.visualTag(tag) ?? tag);
   return true;
 }
 
@@ -48,10 +49,16 @@ export function startScanerListner(): void {
   });
 }
 
-/** The manual tag entry: an answer of four characters or more is weighed as typed. */
+/**
+ * The manual tag entry: the visual number of one living animal of the register weighs that
+ * animal, however short; any other answer of four characters or more is weighed as typed.
+ */
 export function manualTag(): void {
   const answer = prompt(MANUAL_TAG_TEXT, '');
-  if (answer !== null && answer.length >= MANUAL_TAG_MIN) scanFix(answer);
+  if (answer === null) return;
+  const tag = register.visualTag(answer);
+  if (tag !== null) scanFix(tag);
+  else if (answer.length >= MANUAL_TAG_MIN) scanFix(answer);
 }
 
 /**

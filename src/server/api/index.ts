@@ -4,6 +4,7 @@ import { badInput, T } from '../store/texts';
 import type { Connection } from '../sync/rooms';
 import { on, type Caller, type EventTable, type MethodReply, type Services, type SignedInCaller, type Writer } from '../sync/events';
 import { accountEvents, accountMethods, adminMethods } from './accounts';
+import { animalWriter } from './animals';
 import { itemMethods, itemWriter } from './items';
 import { teamMethods } from './team';
 
@@ -55,7 +56,7 @@ export function callMethod<M extends MethodName>(ctx: Caller, name: M, args: unk
 /** Every client event of the protocol, with the handlers of the features. */
 export function apiEvents(s: Services): EventTable {
   // The collections a client may write to; every other one is read-only.
-  const writers: Record<string, Writer> = { items: itemWriter(s) };
+  const writers: Record<string, Writer> = { items: itemWriter(s), animals: animalWriter(s) };
 
   function method(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<MethodReply> {
     const once = (work: Parameters<Caller['once']>[0]) => (callId ? s.calls.once(callId, name, work) : work(async () => {}));

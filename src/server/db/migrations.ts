@@ -106,6 +106,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('invitations_owner').on('invitations').column('ownerId').execute();
     },
   },
+  '0005-animals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('animals')
+        .addColumn('farm', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('_id', 'text', (c) => c.notNull())
+        .addColumn('doc', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('animals_pk', ['farm', '_id'])
+        .execute();
+    },
+  },
 };
 
 export class StaticMigrations implements MigrationProvider {

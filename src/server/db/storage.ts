@@ -106,6 +106,14 @@ export interface MethodCallsTable {
   reply: string | null;
 }
 
+/** One record of a farm's register (an animal, or the farm's settings), kept whole as JSON. */
+export interface AnimalsTable {
+  /** The farm's owner: the account the register belongs to. */
+  farm: string;
+  _id: string;
+  doc: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -116,6 +124,7 @@ export interface Database {
   method_calls: MethodCallsTable;
   memberships: MembershipsTable;
   invitations: InvitationsTable;
+  animals: AnimalsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -2,9 +2,11 @@ import type { SyncServer, SyncSocket } from './wire';
 import type { FeedChange, FeedName } from '../../shared/protocol';
 import { ServerEvents } from '../../shared/protocol';
 import type { CloudItem, FarmRef, MailRecord } from '../../shared/records';
+import type { RegisterDoc } from '../../shared/register';
 import {
   ALL_MAILS_ROOM,
   ALL_USERS_ROOM,
+  animalsRoom,
   feedRoom,
   itemsOwner,
   type Connection,
@@ -253,6 +255,8 @@ export class FeedHub {
       }
       case 'mails':
         return conn.admin ? this.sources.mails() : [];
+      case 'animals':
+        return this.sources.animalsJson(itemsOwner(conn) ?? userId);
     }
   }
 
@@ -291,6 +295,14 @@ export class FeedHub {
     const change = farm ? { set: { farm }, unset: [] } : { set: {}, unset: ['farm'] };
     this.publish(`users:${userId}`, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
     this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
+  }
+
+  animalAdded(farm: string, doc: RegisterDoc) {
+    this.publish(animalsRoom(farm), 'animals', [ServerEvents.added, { feed: 'animals', doc }]);
+  }
+
+  animalChanged(farm: string, id: string, set: Record<string, unknown>) {
+    this.publish(animalsRoom(farm), 'animals', [ServerEvents.changed, { feed: 'animals', id, set, unset: [] }]);
   }
 
   mailAdded(mail: MailRecord) {

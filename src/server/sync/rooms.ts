@@ -32,6 +32,8 @@ export interface Connection {
 export interface FeedSources {
   /** The owner's items as JSON array text. */
   itemsJson(userId: string): Promise<string>;
+  /** The farm's register as JSON array text. */
+  animalsJson(farm: string): Promise<string>;
   users(): Promise<User[]>;
   user(id: string): Promise<User | null>;
   mails(): Promise<MailRecord[]>;
@@ -65,11 +67,16 @@ export const ALL_MAILS_ROOM = 'mails:all';
 /** Whose items the connection's `items` feed shows: the farm's while a member, else the user's own. */
 export const itemsOwner = (conn: Connection) => conn.farmId ?? conn.userId;
 
+export const animalsRoom = (farm: string) => `animals:${farm}`;
+
 export function feedRoom(conn: Connection, feed: FeedName): string | null {
   if (!conn.userId) return null;
   switch (feed) {
     case 'items':
       return `items:${itemsOwner(conn)}`;
+    // The register is the farm's, as its weighings are.
+    case 'animals':
+      return animalsRoom(itemsOwner(conn) ?? conn.userId);
     case 'users':
       return conn.admin ? ALL_USERS_ROOM : `users:${conn.userId}`;
     case 'mails':

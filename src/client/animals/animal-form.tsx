@@ -1,0 +1,246 @@
+import { animalName, animals as animalCodes } from '../../shared/animals';
+import {
+  animalRecordSchema,
+  animalStatuses,
+  byVisual,
+  newAnimal,
+  retag,
+  sexes,
+  sexNames,
+  statusNames,
+  tagCountry,
+  type AnimalRecord,
+  type FarmSettings,
+  type PerType,
+} from '../../shared/register';
+import { getDateTime } from '../../shared/values';
+import { Animals, newId, register } from '../data';
+import { go } from '../shell/location';
+import { Alert } from '../shell/modal';
+
+/** Today as a day text, local time. */
+export const today = (): string => getDateTime(new Date()).slice(0, 10);
+
+export const TAG_TAKEN_TEXT = 'Эта бирка уже у другого животного';
+export const SAVED_TEXT = 'Сохранено';
+const BAD_FIELDS_TEXT = 'Проверьте поля карточки';
+
+const field = (form: FormData, name: string): string => String(form.get(name) ?? '').trim();
+const numberOrNull = (text: string): number | null => {
+  if (text === '') return null;
+  const n = Number(text.replace(',', '.'));
+  return Number.isFinite(n) ? n : null;
+};
+
+function Field(props: { label: string; children: preact.ComponentChildren }) {
+  return (
+    <label class="register-field">
+      <span class="register-field-label">{props.label}</span>
+      {props.children}
+    </label>
+  );
+}
+
+function Parent(props: { name: string; label: string; value: string; self: string; sex: 'f' | 'm' }) {
+  const { animals } = register.view.value;
+  const options = animals.filter((a) => a._id !== props.self && (a.sex === props.sex || a._id === props.value)).sort(byVisual);
+  return (
+    <Field label={props.label}>
+      <select class="form-select" name={props.name} defaultValue={props.value}>
+        <option value="">—</option>
+        {options.map((a) => (
+          <option key={a._id} value={a._id}>
+            {a.visual || a.tag}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
+/** One animal's card: every field editable; a changed tag is a retag that keeps the old one. */
+export function AnimalForm({ id }: { id: string }) {
+  const creating = id === 'new';
+  const stored = creating ? undefined : Animals.peek(id);
+  if (!creating && (!stored || stored.kind !== 'animal')) return <p class="text-muted">Животное не найдено.</p>;
+  const a: AnimalRecord = stored?.kind === 'animal' ? stored : newAnimal(newId(), '', null);
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    const form = new FormData(e.currentTarget as HTMLFormElement);
+    const tag = field(form, 'tag');
+    const holder = register.animalOfTag(tag);
+    if (tag !== '' && holder && holder._id !== a._id && holder.tag === tag) {
+      Alert(TAG_TAKEN_TEXT);
+      return;
+    }
+    const typeText = field(form, 'type');
+    const next = animalRecordSchema.safeParse({
+      ...a,
+      ...retag(a, tag, today()),
+      visual: field(form, 'visual'),
+      type: typeText === '' ? null : Number(typeText),
+      breed: field(form, 'breed'),
+      sex: field(form, 'sex'),
+      born: field(form, 'born'),
+      dam: field(form, 'dam'),
+      sire: field(form, 'sire'),
+      status: field(form, 'status'),
+      statusDate: field(form, 'statusDate'),
+      target: numberOrNull(field(form, 'target')),
+      notes: String(form.get('notes') ?? ''),
+    });
+    if (!next.success) {
+      Alert(BAD_FIELDS_TEXT);
+      return;
+    }
+    if (creating) void Animals.insert(next.data);
+    else {
+      const { _id: _i, kind: _k, ...fields } = next.data;
+      const set = Object.fromEntries(
+        Object.entries(fields).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(a[k as keyof AnimalRecord])),
+      );
+      if (Object.keys(set).length > 0) void Animals.update(a._id, { $set: set });
+    }
+    Alert(SAVED_TEXT);
+    go('/animals');
+  };
+
+  const country = tagCountry(a.tag);
+  return (
+    <form class="register-form" onSubmit={submit}>
+      <Field label="Бирка">
+        <input class="form-control" name="tag" defaultValue={a.tag} inputMode="numeric" autoComplete="off" maxLength={200} />
+      </Field>
+      {country ? <p class="register-hint">Код страны: {country}</p> : null}
+      {a.tags.length > 0 ? (
+        <div class="register-hint">
+          Прежние бирки:{' '}
+          {a.tags.map((t) => (
+            <span key={t.tag} class="register-old-tag">
+              {t.tag}
+              {t.until ? ` (до ${t.until.split('-').reverse().join('.')})` : ''}
+            </span>
+          ))}
+        </div>
+      ) : null}
+      <Field label="Визуальный номер">
+        <input class="form-control" name="visual" defaultValue={a.visual} autoComplete="off" maxLength={40} />
+      </Field>
+      <Field label="Животное">
+        <select class="form-select" name="type" defaultValue={a.type === null || Number.isNaN(a.type) ? '' : String(a.type)}>
+          <option value="">—</option>
+          {animalCodes.map((c) => (
+            <option key={c} value={String(c)}>
+              {animalName(c)}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="Порода">
+        <input class="form-control" name="breed" defaultValue={a.breed} maxLength={200} />
+      </Field>
+      <Field label="Пол">
+        <select class="form-select" name="sex" defaultValue={a.sex}>
+          <option value="">—</option>
+          {sexes.map((s) => (
+            <option key={s} value={s}>
+              {sexNames[s]}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="Дата рождения">
+        <input class="form-control" type="date" name="born" defaultValue={a.born} />
+      </Field>
+      <Parent name="dam" label="Мать" value={a.dam} self={a._id} sex="f" />
+      <Parent name="sire" label="Отец" value={a.sire} self={a._id} sex="m" />
+      <Field label="Статус">
+        <select class="form-select" name="status" defaultValue={a.status}>
+          {animalStatuses.map((s) => (
+            <option key={s} value={s}>
+              {statusNames[s]}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="Дата статуса">
+        <input class="form-control" type="date" name="statusDate" defaultValue={a.statusDate} />
+      </Field>
+      <Field label="Целевой вес, кг">
+        <input
+          class="form-control"
+          name="target"
+          inputMode="decimal"
+          placeholder="Как у вида"
+          defaultValue={typeof a.target === 'number' && Number.isFinite(a.target) ? String(a.target) : ''}
+        />
+      </Field>
+      <Field label="Заметки">
+        <textarea class="form-control" name="notes" rows={3} defaultValue={a.notes} maxLength={2000} />
+      </Field>
+      <div class="register-actions">
+        <button type="submit" class="btn btn-primary">
+          Сохранить
+        </button>
+        {a.tag && !creating ? (
+          <a class="btn btn-outline-secondary" href={`/animal?ID=${encodeURIComponent(a.tag)}`}>
+            Взвешивания
+          </a>
+        ) : null}
+      </div>
+    </form>
+  );
+}
+
+const perTypeValue = (m: PerType, code: number): string => {
+  const v = m[String(code) as '1' | '2' | '3'];
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+};
+
+/** The farm's settings: its country, and per animal type the target weight and the assumed gain. */
+export function SettingsForm() {
+  const s: FarmSettings = register.view.value.settings;
+  const submit = (e: Event) => {
+    e.preventDefault();
+    const form = new FormData(e.currentTarget as HTMLFormElement);
+    const country = field(form, 'country');
+    if (!/^\d{3}$/.test(country)) {
+      Alert(BAD_FIELDS_TEXT);
+      return;
+    }
+    const targets: PerType = {};
+    const gains: PerType = {};
+    for (const c of animalCodes) {
+      const key = String(c) as '1' | '2' | '3';
+      targets[key] = numberOrNull(field(form, `target${c}`));
+      gains[key] = numberOrNull(field(form, `gain${c}`));
+    }
+    register.setSettings({ country, targets, gains });
+    Alert(SAVED_TEXT);
+    go('/animals');
+  };
+  return (
+    <form class="register-form" onSubmit={submit}>
+      <Field label="Код страны фермы">
+        <input class="form-control" name="country" defaultValue={s.country} inputMode="numeric" maxLength={3} pattern="\d{3}" />
+      </Field>
+      {animalCodes.map((c) => (
+        <fieldset key={c} class="register-type">
+          <legend class="register-field-label">{animalName(c)}</legend>
+          <Field label="Целевой вес, кг">
+            <input class="form-control" name={`target${c}`} inputMode="decimal" defaultValue={perTypeValue(s.targets, c)} />
+          </Field>
+          <Field label="Ожидаемый привес, кг/сут">
+            <input class="form-control" name={`gain${c}`} inputMode="decimal" defaultValue={perTypeValue(s.gains, c)} />
+          </Field>
+        </fieldset>
+      ))}
+      <div class="register-actions">
+        <button type="submit" class="btn btn-primary">
+          Сохранить
+        </button>
+      </div>
+    </form>
+  );
+}
