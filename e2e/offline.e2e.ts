@@ -124,7 +124,7 @@ test.describe('no network in the barn', () => {
       }
       return names.sort();
     });
-    expect(stores).toEqual(['velmora/outbox', 'velmora/scales']);
+    expect(stores).toEqual(['velmora/animals', 'velmora/outbox', 'velmora/scales']);
     const bytes = cached.reduce((sum, c) => sum + c.bytes, 0);
     test.info().annotations.push({ type: 'precached', description: `${cached.length} files, ${bytes} bytes` });
     console.log(`service worker precache: ${cached.length} files, ${bytes} bytes`);

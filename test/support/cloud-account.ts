@@ -51,6 +51,11 @@ export class CloudAccount {
     return docs;
   }
 
+  /** Writes records into the account's register of animals, as another client of the same user. */
+  async register(docs: Array<Record<string, unknown> & { _id: string }>): Promise<void> {
+    await Promise.all(docs.map((doc) => this.write({ collection: 'animals', op: 'insert', doc })));
+  }
+
   async update(id: string, set: Partial<CloudItem>): Promise<void> {
     await this.write({ collection: 'items', op: 'update', id, set });
   }

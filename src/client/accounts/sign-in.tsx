@@ -45,7 +45,7 @@ export function Account() {
         <a class="btn btn-outline-primary w-100" href="/items?page=1" modal="">
           Облако
         </a>
-        <a class="btn btn-outline-primary w-100" href="/animals" modal="">
+        <a class="btn btn-outline-primary w-100 account-animals" href="/animals" modal="">
           Животные
         </a>
         <button type="button" class="btn btn-outline-primary account-team" modal="team">

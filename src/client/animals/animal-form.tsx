@@ -1,3 +1,4 @@
+import { useMemo } from 'preact/hooks';
 import { animalName, animals as animalCodes } from '../../shared/animals';
 import {
   animalRecordSchema,
@@ -22,7 +23,6 @@ import { Alert } from '../shell/modal';
 export const today = (): string => getDateTime(new Date()).slice(0, 10);
 
 export const TAG_TAKEN_TEXT = 'Эта бирка уже у другого животного';
-export const SAVED_TEXT = 'Сохранено';
 const BAD_FIELDS_TEXT = 'Проверьте поля карточки';
 
 const field = (form: FormData, name: string): string => String(form.get(name) ?? '').trim();
@@ -61,9 +61,11 @@ function Parent(props: { name: string; label: string; value: string; self: strin
 /** One animal's card: every field editable; a changed tag is a retag that keeps the old one. */
 export function AnimalForm({ id }: { id: string }) {
   const creating = id === 'new';
-  const stored = creating ? undefined : Animals.peek(id);
-  if (!creating && (!stored || stored.kind !== 'animal')) return <p class="text-muted">Животное не найдено.</p>;
-  const a: AnimalRecord = stored?.kind === 'animal' ? stored : newAnimal(newId(), '', null);
+  // Read through the view, so a card opened before the register has arrived fills in when it does.
+  const stored = creating ? undefined : register.view.value.animals.find((x) => x._id === id);
+  const fresh = useMemo(() => newAnimal(newId(), '', null), []);
+  if (!creating && !stored) return <p class="text-muted">Животное не найдено.</p>;
+  const a: AnimalRecord = stored ?? fresh;
 
   const submit = (e: Event) => {
     e.preventDefault();
@@ -102,7 +104,6 @@ export function AnimalForm({ id }: { id: string }) {
       );
       if (Object.keys(set).length > 0) void Animals.update(a._id, { $set: set });
     }
-    Alert(SAVED_TEXT);
     go('/animals');
   };
 
@@ -217,7 +218,6 @@ export function SettingsForm() {
       gains[key] = numberOrNull(field(form, `gain${c}`));
     }
     register.setSettings({ country, targets, gains });
-    Alert(SAVED_TEXT);
     go('/animals');
   };
   return (

@@ -57,8 +57,12 @@ function useList(): AnimalRecord[] {
   }).value;
 }
 
-function useReady(day: string): ReadyRow[] | null {
-  return useComputed(() => (day ? readyBy(grown.value, register.view.value.settings, day, today()) : null)).value;
+/** "Готовы к дате…": the date from the address, read inside, so a new date recomputes. */
+function useReady(): ReadyRow[] | null {
+  return useComputed(() => {
+    const day = Q('ready') ?? '';
+    return day ? readyBy(grown.value, register.view.value.settings, day, today()) : null;
+  }).value;
 }
 
 function Filter(props: { name: string; label: string; options: Array<[string, string]> }) {
@@ -83,8 +87,7 @@ function TagLine({ a, country }: { a: AnimalRecord; country: string }) {
   const code = tagCountry(a.tag);
   return (
     <span class="register-tag">
-      {a.tag || '—'}
-      {code ? <span class={`register-country${foreignTag(a.tag, country) ? ' foreign' : ''}`}>{code}</span> : null}
+      {a.tag || '—'} {code ? <span class={`register-country${foreignTag(a.tag, country) ? ' foreign' : ''}`}>{code}</span> : null}
     </span>
   );
 }
@@ -148,7 +151,7 @@ function RegisterList() {
   const list = useList();
   const { settings } = register.view.value;
   const day = Q('ready') ?? '';
-  const ready = useReady(day);
+  const ready = useReady();
   const readyById = new Map((ready ?? []).map((r) => [r.animal._id, r]));
   const shown = ready ? list.filter((a) => readyById.has(a._id)) : list;
   return (
