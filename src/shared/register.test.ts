@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Weighed } from './adg';
 import {
+  byVisual,
   checkList,
   defaultSettings,
   foldLastTwo,
@@ -92,7 +93,8 @@ describe('the forecast', () => {
       grown(animal({ _id: '3', visual: '3', type: 2 }), check, s),
       grown(animal({ _id: '4', visual: '4' }), [check[1]], s),
     ];
-    expect(readyBy(list, s, '2025-06-01', '2025-06-01').map((r) => [r.animal.visual, r.adg, r.percent])).toEqual([
+    // The screen keeps its list by visual number; "ready by" keeps that order.
+    expect(readyBy(list.sort(byVisual), s, '2025-06-01', '2025-06-01').map((r) => [r.animal.visual, r.adg, r.percent])).toEqual([
       ['2', 2, 133],
       ['3', 1, 100],
       ['4', 5, 333],

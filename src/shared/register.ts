@@ -179,13 +179,15 @@ export function tagForVisual(animals: Iterable<AnimalRecord>, typed: string): st
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The calendar day of a day (or stored time) text as a count of days; NaN for none. */
+export function dayNumber(text: string): number {
+  const m = DAY_RE.exec(text);
+  return m ? Math.round(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS) : NaN;
+}
+
 /** Calendar days from one day (or stored time) text to another; NaN when either is none. */
 export function daysBetween(from: string, to: string): number {
-  const a = DAY_RE.exec(from);
-  const b = DAY_RE.exec(to);
-  if (!a || !b) return NaN;
-  const at = (m: RegExpExecArray) => Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Math.round((at(b) - at(a)) / DAY_MS);
+  return dayNumber(to) - dayNumber(from);
 }
 
 /** The day text `days` calendar days after `day`. */
@@ -211,6 +213,8 @@ export const FORECAST_MAX_AGE_DAYS = 90;
 export interface Growth {
   /** Stored time of the last weighing. */
   D: string;
+  /** Its calendar day (`dayNumber`), read once: "ready by" runs over every animal at each new date. */
+  day: number;
   /** Its weight, kg. */
   W: number;
   /** kg per day: of the last interval, or the type's assumed gain for an animal weighed once. */
@@ -245,8 +249,10 @@ export function foldLastTwo(acc: LastTwo, w: Weighed): void {
  */
 export function growthOf(last: Weighed | null, lastAdg: number | null, assumedGain: number | null | undefined): Growth | null {
   if (!last || typeof last.W !== 'number' || !Number.isFinite(last.W)) return null;
-  if (lastAdg !== null && Number.isFinite(lastAdg)) return { D: last.D, W: last.W, adg: lastAdg, assumed: false };
-  if (typeof assumedGain === 'number' && Number.isFinite(assumedGain)) return { D: last.D, W: last.W, adg: assumedGain, assumed: true };
+  const day = dayNumber(last.D);
+  if (lastAdg !== null && Number.isFinite(lastAdg)) return { D: last.D, day, W: last.W, adg: lastAdg, assumed: false };
+  if (typeof assumedGain === 'number' && Number.isFinite(assumedGain))
+    return { D: last.D, day, W: last.W, adg: assumedGain, assumed: true };
   return null;
 }
 
@@ -255,15 +261,15 @@ export const growthOfTwo = (two: LastTwo, assumedGain: number | null | undefined
   growthOf(two.last, two.last && two.prev ? dailyGain(two.prev, two.last) : null, assumedGain);
 
 /** True when a projection may be made today: the last weighing is at most 90 days old. */
-export function projectable(g: Growth | null, today: string): g is Growth {
+export function projectable(g: Growth | null, today: string | number): g is Growth {
   if (!g) return false;
-  const age = daysBetween(g.D, today);
+  const age = (typeof today === 'number' ? today : dayNumber(today)) - g.day;
   return Number.isFinite(age) && age <= FORECAST_MAX_AGE_DAYS;
 }
 
-/** The projected weight on a day, cut to two decimals. */
-export function weightOn(g: Growth, day: string): number {
-  return fix(g.W + g.adg * daysBetween(g.D, day), 2);
+/** The projected weight on a day (a day text, or its `dayNumber`), cut to two decimals. */
+export function weightOn(g: Growth, day: string | number): number {
+  return fix(g.W + g.adg * ((typeof day === 'number' ? day : dayNumber(day)) - g.day), 2);
 }
 
 /**
@@ -307,14 +313,17 @@ export interface ReadyRow {
 }
 
 /**
- * The living animals whose projected weight on `day` reaches their target, sorted by visual
- * number. The mean a percentage compares with is that of the measured daily gains of the living
- * animals of the same type that may be projected today.
+ * The living animals whose projected weight on `day` reaches their target, in the order of `list`
+ * (the screen keeps it sorted by visual number, once, when the register changes). The mean a
+ * percentage compares with is that of the measured daily gains of the living animals of the same
+ * type that may be projected today.
  */
 export function readyBy(list: readonly Grown[], settings: FarmSettings, day: string, today: string): ReadyRow[] {
+  const on = dayNumber(day);
+  const now = dayNumber(today);
   const sums = new Map<number | null, { sum: number; n: number }>();
   for (const { animal, growth } of list) {
-    if (!isLiving(animal) || !projectable(growth, today) || growth.assumed) continue;
+    if (!isLiving(animal) || !projectable(growth, now) || growth.assumed) continue;
     const s = sums.get(animal.type) ?? { sum: 0, n: 0 };
     s.sum += growth.adg;
     s.n++;
@@ -322,16 +331,16 @@ export function readyBy(list: readonly Grown[], settings: FarmSettings, day: str
   }
   const out: ReadyRow[] = [];
   for (const { animal, growth } of list) {
-    if (!isLiving(animal) || !projectable(growth, today)) continue;
+    if (!isLiving(animal) || !projectable(growth, now)) continue;
     const target = targetOf(animal, settings);
     if (target === null) continue;
-    const weight = weightOn(growth, day);
+    const weight = weightOn(growth, on);
     if (weight < target) continue;
     const s = sums.get(animal.type);
     const mean = s && s.n > 0 ? s.sum / s.n : 0;
     out.push({ animal, weight, adg: growth.adg, percent: mean > 0 ? Math.round((growth.adg / mean) * 100) : null });
   }
-  return out.sort(byVisual);
+  return out;
 }
 
 const collator = new Intl.Collator('ru', { numeric: true });

@@ -3,7 +3,6 @@ import { useLayoutEffect } from 'preact/hooks';
 import { animalName, animalPicture, animals as animalCodes } from '../../shared/animals';
 import {
   animalStatuses,
-  byVisual,
   checkList,
   checkTexts,
   dayText,
@@ -25,9 +24,10 @@ import { offerXlsx } from '../platform/xlsx';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { Modal } from '../shell/modal';
-import { href, Q } from '../shell/nav';
+import { listPage, Q } from '../shell/nav';
+import { PageN } from '../shell/page-n';
 import { AnimalForm, SettingsForm, today } from './animal-form';
-import { grown } from './growth';
+import { grown, sortedAnimals } from './growth';
 
 /**
  * The page `animals`: the farm's register. The list with its search and filters, "ready by a
@@ -36,24 +36,33 @@ import { grown } from './growth';
  */
 
 export const ANIMALS_TITLE = 'Животные';
+/** Rows a page of the list shows: a register of thousands draws one page at a time. */
+export const REGISTER_PAGE_SIZE = 100;
+
+/** A filter changed: the address takes it, and the list starts again at its first page. */
+function setFilter(name: string, value: string): void {
+  const params = new URLSearchParams(window.location.search);
+  if (value) params.set(name, value);
+  else params.delete(name);
+  params.delete('page');
+  const query = params.toString();
+  go(`/animals${query ? `?${query}` : ''}`, { replace: true });
+}
 
 /** The list as the address filters it: search by either number, type, status, sex. */
 function useList(): AnimalRecord[] {
   return useComputed(() => {
-    const { animals } = register.view.value;
     const q = (Q('q') ?? '').trim();
     const type = Q('type');
     const status = Q('status');
     const sex = Q('sex');
-    return animals
-      .filter(
-        (a) =>
-          (q === '' || a.visual.includes(q) || a.tag.includes(q) || a.tags.some((t) => t.tag.includes(q))) &&
-          (!type || String(a.type) === type) &&
-          (!status || a.status === status) &&
-          (!sex || a.sex === sex),
-      )
-      .sort(byVisual);
+    return sortedAnimals.value.filter(
+      (a) =>
+        (q === '' || a.visual.includes(q) || a.tag.includes(q) || a.tags.some((t) => t.tag.includes(q))) &&
+        (!type || String(a.type) === type) &&
+        (!status || a.status === status) &&
+        (!sex || a.sex === sex),
+    );
   }).value;
 }
 
@@ -71,7 +80,7 @@ function Filter(props: { name: string; label: string; options: Array<[string, st
       class="form-select register-filter"
       aria-label={props.label}
       value={Q(props.name) ?? ''}
-      onChange={(e) => go(href(props.name, e.currentTarget.value || undefined), { replace: true })}
+      onChange={(e) => setFilter(props.name, e.currentTarget.value)}
     >
       <option value="">{props.label}</option>
       {props.options.map(([value, text]) => (
@@ -154,6 +163,8 @@ function RegisterList() {
   const ready = useReady();
   const readyById = new Map((ready ?? []).map((r) => [r.animal._id, r]));
   const shown = ready ? list.filter((a) => readyById.has(a._id)) : list;
+  const page = listPage();
+  const rows = shown.slice((page - 1) * REGISTER_PAGE_SIZE, page * REGISTER_PAGE_SIZE);
   return (
     <>
       <div class="register-tools">
@@ -163,19 +174,14 @@ function RegisterList() {
           aria-label="Поиск по бирке или визуальному номеру"
           placeholder="Бирка или визуальный номер"
           value={Q('q') ?? ''}
-          onInput={(e) => go(href('q', e.currentTarget.value || undefined), { replace: true })}
+          onInput={(e) => setFilter('q', e.currentTarget.value)}
         />
         <Filter name="type" label="Все животные" options={animalCodes.map((c) => [String(c), animalName(c)])} />
         <Filter name="status" label="Все статусы" options={animalStatuses.map((s) => [s, statusNames[s]])} />
         <Filter name="sex" label="Любой пол" options={sexes.map((s) => [s, sexNames[s]])} />
         <label class="register-ready-by">
           <span>Готовы к дате…</span>
-          <input
-            class="form-control"
-            type="date"
-            value={day}
-            onChange={(e) => go(href('ready', e.currentTarget.value || undefined), { replace: true })}
-          />
+          <input class="form-control" type="date" value={day} onChange={(e) => setFilter('ready', e.currentTarget.value)} />
         </label>
       </div>
       <div class="register-actions">
@@ -195,10 +201,11 @@ function RegisterList() {
       </div>
       <p class="register-count text-muted">{ready ? `Готовы к ${dayText(day)}: ${shown.length} шт.` : `${shown.length} шт.`}</p>
       <ul class="register-list list-unstyled">
-        {shown.map((a) => (
+        {rows.map((a) => (
           <Row key={a._id} a={a} country={settings.country} ready={readyById.get(a._id)} />
         ))}
       </ul>
+      {shown.length > REGISTER_PAGE_SIZE || page > 1 ? <PageN /> : null}
       <CheckList />
     </>
   );

@@ -1,5 +1,5 @@
 import { computed } from '@preact/signals';
-import { grownList, lastTwoByTag, type Grown, type LastTwo } from '../../shared/register';
+import { byVisual, grownList, lastTwoByTag, type Grown, type LastTwo } from '../../shared/register';
 import { currentUserId, Items, register, Scales } from '../data';
 import { isCordova } from '../platform/config';
 
@@ -21,8 +21,11 @@ export const weighingsByTag = computed((): Map<string, LastTwo> => {
   return byTag;
 });
 
-/** Every animal of the register with the growth to project from. */
+/** The register's animals by visual number, sorted once per change of the register, not per keystroke. */
+export const sortedAnimals = computed(() => [...register.view.value.animals].sort(byVisual));
+
+/** Every animal of the register with the growth to project from, by visual number. */
 export const grown = computed((): Grown[] => {
   const { animals, settings } = register.view.value;
-  return grownList(animals, weighingsByTag.value, settings);
+  return grownList(animals, weighingsByTag.value, settings).sort(byVisual);
 });
