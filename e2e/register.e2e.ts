@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import writeXlsxFile from 'write-excel-file/node';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { defaultSettings, newAnimal, type AnimalRecord } from '../src/shared/register';
 import { CloudAccount, signIn } from '../test/support/cloud-account';
@@ -246,6 +247,33 @@ test.describe('in the browser', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.screenshot({ path: test.info().outputPath('register-1280.png'), fullPage: true });
     await expectAxeClean(page, 'register at 1280 px');
+  });
+
+  test("a tag supplier's list, as CSV and as XLSX, adds the tags it brings and gives known ones its visual numbers", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, account);
+    const register = new RegisterPage(page);
+    await register.open();
+    await expect(register.rows).toHaveCount(3);
+    const chooser = register.root.locator('input[type="file"]');
+    const csv = ['Бирка;Визуальный номер', `${A};70`, '643000000222011;11', ''].join('\r\n');
+    await chooser.setInputFiles({ name: 'supplier.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await expect(page.locator('.Alert')).toContainText('Из списка добавлено животных: 1, обновлено: 1');
+    await expect(register.rows).toHaveCount(4);
+    expect(await register.visuals()).toEqual(['8', '9', '11', '70']);
+
+    const sheet = await writeXlsxFile(
+      [
+        [{ value: 'Бирка' }, { value: 'Номер' }],
+        [{ value: 643000000222012, type: Number }, { value: '12' }],
+      ],
+      { sheet: 'Sheet1' },
+    ).toBuffer();
+    await chooser.setInputFiles({ name: 'supplier.xlsx', mimeType: 'application/octet-stream', buffer: sheet });
+    await expect(register.rows).toHaveCount(5);
+    await register.search.fill('222012');
+    expect(await register.visuals()).toEqual(['12']);
+    await expectFingerSized({ import: register.root.getByRole('button', { name: 'Загрузить список бирок' }) });
   });
 
   test('the account modal leads to the register', async ({ page }) => {

@@ -28,6 +28,7 @@ import { listPage, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { AnimalForm, SettingsForm, today } from './animal-form';
 import { grown, sortedAnimals } from './growth';
+import { SupplierImport } from './supplier-import';
 
 /**
  * The page `animals`: the farm's register. The list with its search and filters, "ready by a
@@ -198,6 +199,7 @@ function RegisterList() {
         >
           <i class="bi bi-cloud-arrow-down" aria-hidden="true" /> {REGISTER_FILE_NAME}
         </button>
+        <SupplierImport />
       </div>
       <p class="register-count text-muted">{ready ? `Готовы к ${dayText(day)}: ${shown.length} шт.` : `${shown.length} шт.`}</p>
       <ul class="register-list list-unstyled">
