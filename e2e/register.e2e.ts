@@ -17,6 +17,8 @@ import { ScalerPage } from './pages/scaler';
  */
 
 const FINGER_PX = 48;
+/** Seconds of page time given to reconnection (backoff up to 5 s) and the outbox's send. */
+const RECONNECT_STEPS = 30;
 
 const animal = (over: Partial<AnimalRecord> & { _id: string; tag: string }): AnimalRecord => ({
   ...newAnimal(over._id, over.tag, 1),
@@ -112,12 +114,29 @@ test.describe('on the phone with no network', () => {
       [OLD, 300],
     ]);
 
+    // A tag the register does not know, weighed offline: its record waits on the device with the weighing.
+    const NEW = '643000000111099';
+    const third = scaler.answerNext('500');
+    await scaler.read(NEW);
+    await page.clock.runFor(100);
+    await third;
+    await expect(scaler.rows).toHaveCount(4);
+
     // The animal page of the new tag shows the weighings of the old one too, and the card.
     await inApp(page, `/animal?ID=${TAG}`);
     const page2 = new AnimalPage(page);
     await page.clock.runFor(100);
     await expect(page2.rows).toHaveCount(3);
     await expect(page2.root.locator('.register-card-link')).toContainText('Визуальный номер: 17');
+
+    // Signal again: the new animal reaches the farm's register, once, with its tag and type.
+    await context.setOffline(false);
+    let made: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < RECONNECT_STEPS && made.length === 0; i++) {
+      await page.clock.runFor(1000);
+      made = (await account.registerDocs()).filter((d) => d.tag === NEW);
+    }
+    expect(made).toEqual([{ ...newAnimal(`t-${NEW}`, NEW, 1) }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   readyBy,
   readyDay,
   registerDocSchema,
+  registerSheet,
   retag,
   tagCountry,
   tagForVisual,
@@ -155,6 +156,49 @@ describe('tags', () => {
     expect(registerDocSchema.safeParse({ ...animal({ _id: '1' }), born: '01.05.2025' }).success).toBe(false);
     expect(registerDocSchema.safeParse({ ...defaultSettings(), country: '64' }).success).toBe(false);
     expect(registerDocSchema.safeParse({ ...animal({ _id: '1' }), kind: 'settings' }).success).toBe(false);
+  });
+});
+
+describe("the register's file", () => {
+  test('every field as text, the parents by their visual number, in visual-number order', () => {
+    const dam = animal({ _id: 'd', tag: '643000000000002', visual: '2', sex: 'f', born: '2020-02-29' });
+    const calf = animal({
+      _id: 'c',
+      visual: '10',
+      tag: '276000000000010',
+      type: 3,
+      breed: 'Зааненская',
+      sex: 'm',
+      born: '2024-05-01',
+      dam: 'd',
+      sire: 'gone',
+      status: 'sold',
+      statusDate: '2025-06-01',
+      target: 60,
+      tags: [{ tag: '643000000000001', until: '2024-06-01' }],
+      notes: 'хромает',
+    });
+    const [head, ...rows] = registerSheet([calf, dam]);
+    expect(head).toHaveLength(14);
+    expect(rows).toEqual([
+      [dam.tag, '643', '2', 'Корова', null, 'Самка', '29.02.2020', null, null, 'На ферме', null, null, null, null],
+      [
+        '276000000000010',
+        '276',
+        '10',
+        'Коза',
+        'Зааненская',
+        'Самец',
+        '01.05.2024',
+        '2',
+        null,
+        'Продано',
+        '01.06.2025',
+        60,
+        '643000000000001',
+        'хромает',
+      ],
+    ]);
   });
 });
 

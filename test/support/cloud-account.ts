@@ -56,6 +56,18 @@ export class CloudAccount {
     await Promise.all(docs.map((doc) => this.write({ collection: 'animals', op: 'insert', doc })));
   }
 
+  /** The server's copy of the account's register, from a fresh subscription of the `animals` feed. */
+  async registerDocs(): Promise<Array<Record<string, unknown>>> {
+    const c = this.client;
+    c.feeds.delete('animals');
+    await c.call('sub', { feed: 'animals' });
+    await c.until(() => c.feeds.has('animals'), 'animals snapshot');
+    const result = c.docs('animals').map((d) => ({ ...d }));
+    await c.call('unsub', { feed: 'animals' });
+    c.feeds.delete('animals');
+    return result;
+  }
+
   async update(id: string, set: Partial<CloudItem>): Promise<void> {
     await this.write({ collection: 'items', op: 'update', id, set });
   }

@@ -88,7 +88,8 @@ export function AnimalForm({ id }: { id: string }) {
       dam: field(form, 'dam'),
       sire: field(form, 'sire'),
       status: field(form, 'status'),
-      statusDate: field(form, 'statusDate'),
+      // A new status without its date happened today.
+      statusDate: field(form, 'statusDate') || (field(form, 'status') !== a.status ? today() : ''),
       target: numberOrNull(field(form, 'target')),
       notes: String(form.get('notes') ?? ''),
     });

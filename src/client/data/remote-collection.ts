@@ -154,6 +154,8 @@ export class RemoteCollection<T extends Doc> {
 
   applySnapshot(docs: T[]): void {
     this.#heard = true;
+    // The device's copy may hold what this run never read back: it is written afresh.
+    this.mirror?.clear();
     this.#server.clear();
     for (const d of docs) this.#server.set(d._id, d);
     this.#rebuild();
@@ -183,6 +185,7 @@ export class RemoteCollection<T extends Doc> {
   reset(pending: PendingWrite[]): void {
     this.#epoch++;
     this.#heard = true;
+    this.mirror?.clear();
     this.#server.clear();
     this.#pending.clear();
     this.#inserting.clear();
