@@ -5,17 +5,8 @@
  * the same 20 000 animals by a precomputed weight, and against a frame of 16.7 ms.
  * Prints figures; asserts nothing about time.
  */
-import {
-  byVisual,
-  defaultSettings,
-  grownList,
-  lastTwoByTag,
-  newAnimal,
-  readyBy,
-  retag,
-  type AnimalRecord,
-  type TaggedWeighing,
-} from '../src/shared/register';
+import { byVisual, grownList, lastTwoByTag, readyBy, type TaggedWeighing } from '../src/shared/forecast';
+import { defaultSettings, newAnimal, retag, type AnimalRecord } from '../src/shared/register';
 
 const ANIMALS = 20_000;
 const WEIGHINGS = 200_000;

@@ -1,19 +1,18 @@
 import { useMemo } from 'preact/hooks';
 import { animalName, animals as animalCodes } from '../../shared/animals';
+import { byVisual } from '../../shared/forecast';
 import {
-  animalRecordSchema,
   animalStatuses,
-  byVisual,
   newAnimal,
   retag,
   sexes,
-  sexNames,
-  statusNames,
   tagCountry,
   type AnimalRecord,
   type FarmSettings,
   type PerType,
 } from '../../shared/register';
+import { sexNames, statusNames } from '../../shared/register-lists';
+import { animalRecordSchema } from '../../shared/register-records';
 import { getDateTime } from '../../shared/values';
 import { Animals, newId, register } from '../data';
 import { go } from '../shell/location';

@@ -1,22 +1,9 @@
 import { useComputed } from '@preact/signals';
 import { useLayoutEffect } from 'preact/hooks';
 import { animalName, animalPicture, animals as animalCodes } from '../../shared/animals';
-import {
-  animalStatuses,
-  checkList,
-  checkTexts,
-  dayText,
-  foreignTag,
-  readyBy,
-  REGISTER_FILE_NAME,
-  registerSheet,
-  sexes,
-  sexNames,
-  statusNames,
-  tagCountry,
-  type AnimalRecord,
-  type ReadyRow,
-} from '../../shared/register';
+import { dayText, readyBy, type ReadyRow } from '../../shared/forecast';
+import { animalStatuses, foreignTag, sexes, tagCountry, type AnimalRecord } from '../../shared/register';
+import { checkList, checkTexts, REGISTER_FILE_NAME, registerSheet, sexNames, statusNames } from '../../shared/register-lists';
 import { weightText } from '../../shared/weight';
 import { currentUserId, register, subscribe } from '../data';
 import { isCordova } from '../platform/config';

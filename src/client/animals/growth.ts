@@ -1,5 +1,5 @@
 import { computed } from '@preact/signals';
-import { byVisual, grownList, lastTwoByTag, type Grown, type LastTwo } from '../../shared/register';
+import { byVisual, grownList, lastTwoByTag, type Grown, type LastTwo } from '../../shared/forecast';
 import { currentUserId, Items, register, Scales } from '../data';
 import { isCordova } from '../platform/config';
 

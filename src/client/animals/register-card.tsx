@@ -1,5 +1,5 @@
 import { useComputed } from '@preact/signals';
-import { dayText, grownList, projectable, readyDay, targetOf, weightOn } from '../../shared/register';
+import { dayText, grownList, projectable, readyDay, targetOf, weightOn } from '../../shared/forecast';
 import { weightText } from '../../shared/weight';
 import { register } from '../data';
 import { Q } from '../shell/nav';

@@ -1,15 +1,5 @@
 import { computed } from '@preact/signals';
-import {
-  allTags,
-  defaultSettings,
-  newAnimal,
-  SETTINGS_ID,
-  tagForVisual,
-  tagRecordId,
-  type AnimalRecord,
-  type FarmSettings,
-  type RegisterDoc,
-} from '../../shared/register';
+import { allTags, defaultSettings, newAnimal, SETTINGS_ID, tagForVisual, tagRecordId, type AnimalRecord, type FarmSettings, type RegisterDoc } from '../../shared/register';
 import type { RemoteCollection } from './remote-collection';
 import type { UserState } from './user-state';
 

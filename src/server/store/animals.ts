@@ -3,14 +3,8 @@
  * the farm and the record's `_id`, the record itself kept whole as JSON. Every write is checked
  * against the record's schema as a whole, so a row always reads back as a valid record.
  */
-import {
-  animalSetSchema,
-  defaultSettings,
-  registerDocSchema,
-  settingsSetSchema,
-  SETTINGS_ID,
-  type RegisterDoc,
-} from '../../shared/register';
+import { defaultSettings, SETTINGS_ID, type RegisterDoc } from '../../shared/register';
+import { animalSetSchema, registerDocSchema, settingsSetSchema } from '../../shared/register-records';
 import { isForeignKeyViolation, isUniqueViolation, type Storage } from '../db/storage';
 import { badInput } from './texts';
 
