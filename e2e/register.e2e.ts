@@ -227,6 +227,7 @@ test.describe('in the browser', () => {
     await expect(animalPage.rows).toHaveCount(2);
     await expect(animalPage.root.locator('.forecast-today')).toHaveText('Ожидаемый вес сегодня: 340 кг');
     await expect(animalPage.root.locator('.forecast-ready')).toHaveText('Прогноз: 450 кг ≈ 28.09.2025');
+    await page.screenshot({ path: test.info().outputPath('animal-card-390.png') });
     await expectAxeClean(page, 'animal page with its card');
     await expectFingerSized({ card: animalPage.root.locator('.register-card-link') });
 

@@ -106,7 +106,9 @@ function Row({ a, country, ready }: { a: AnimalRecord; country: string; ready?: 
         </span>
         {ready ? (
           <span class="register-ready">
-            <b>{weightText(ready.weight)}</b> кг
+            <span>
+              <b>{weightText(ready.weight)}</b> кг
+            </span>
             <span class="register-sub">
               {ready.adg.toFixed(2)} кг/сут{ready.percent === null ? '' : ` · ${ready.percent}%`}
             </span>
