@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newAnimal } from '../../shared/register';
+import { Animals } from '../data';
 import { go } from '../shell/location';
 
 const calls: string[] = [];
@@ -68,6 +70,32 @@ describe('manualTag', () => {
     Object.defineProperty(window, 'prompt', { value: () => answer, writable: true, configurable: true });
     manualTag();
     expect(calls).toEqual(weighed);
+  });
+});
+
+describe("the register's visual numbers at the scale", () => {
+  const TAG = '643000000000017';
+  beforeEach(() => {
+    Animals.applySnapshot([
+      { ...newAnimal('a', TAG, 1), visual: '17' },
+      { ...newAnimal('b', '643000000000018', 1), visual: '18', status: 'sold' },
+      { ...newAnimal('c', '643000000000019', 1), visual: '1234' },
+      { ...newAnimal('d', '643000000000020', 1), visual: '1234' },
+    ]);
+  });
+  afterEach(() => Animals.applySnapshot([]));
+
+  it.each([
+    ["a living animal's number, however short, weighs its tag", '17', [TAG]],
+    ["a sold animal's number is typed text as before: too short", '18', []],
+    ['a number two animals share is weighed as typed', '1234', ['1234']],
+    ['a 15-digit tag is a tag', TAG, [TAG]],
+  ])('%s', (_name, typed, weighed) => {
+    Object.defineProperty(window, 'prompt', { value: () => typed, writable: true, configurable: true });
+    manualTag();
+    press(...typed, 'Enter');
+    // The manual entry drops short text; the reader's Enter weighs whatever was gathered.
+    expect(calls).toEqual([...weighed, weighed[0] ?? typed]);
   });
 });
 
