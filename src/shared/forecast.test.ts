@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Weighed } from './adg';
+import { fix } from './values';
 import { byVisual, foldLastTwo, growthOfTwo, projectable, readyBy, readyDay, weightOn, type Grown, type LastTwo } from './forecast';
 import { defaultSettings, newAnimal, type AnimalRecord, type FarmSettings } from './register';
 
@@ -64,6 +65,13 @@ describe('the forecast', () => {
       grown(animal({ _id: String(i + 1), status, target: status === 'farm' ? null : 300 }), check, s),
     );
     expect(readyBy(list, s, '2030-01-01', '2025-06-01')).toEqual([]);
+  });
+
+  test('float noise just under the target reaches it: 0.1 kg and 0.3 kg a day for 3 days is 1 kg', () => {
+    const s = settings({ targets: { '1': 1 }, gains: { '1': 0.3 } });
+    const g = grown(animal({ _id: '1' }), [{ D: '2025-06-01 09:00', W: 0.1 }], s);
+    expect(readyBy([g], s, '2025-06-04', '2025-06-04').map((r) => fix(r.weight, 2))).toEqual([1]);
+    expect(readyBy([g], s, '2025-06-03', '2025-06-04')).toEqual([]);
   });
 
   test('the daily gain as a percentage of the mean of its type; assumed gains stay out of the mean', () => {

@@ -48,6 +48,9 @@ export function dayText(day: string): string {
 
 // ---- forecast ----
 
+/** Below this a projected weight's difference from the target is float noise. */
+const WEIGHT_NOISE = 1e-9;
+
 /** An animal last weighed longer ago than this gets no projection: its gain says nothing now. */
 export const FORECAST_MAX_AGE_DAYS = 90;
 
@@ -147,7 +150,7 @@ export interface Grown {
 
 export interface ReadyRow {
   animal: AnimalRecord;
-  /** Projected weight on the day, kg. */
+  /** Projected weight on the day, kg, not yet cut: the screen cuts the rows it shows (`fix`, 2 places). */
   weight: number;
   adg: number;
   /** The animal's daily gain as a percentage of the mean of its type on the farm; null without a mean. */
@@ -176,8 +179,10 @@ export function readyBy(list: readonly Grown[], settings: FarmSettings, day: str
     if (!isLiving(animal) || !projectable(growth, now)) continue;
     const target = targetOf(animal, settings);
     if (target === null) continue;
-    const weight = weightOn(growth, on);
-    if (weight < target) continue;
+    // Cut only for the rows shown: `fix` over every animal of a large farm would cost the frame.
+    const weight = growth.W + growth.adg * (on - growth.day);
+    // Float noise below the target is the target itself, as its cut value shows.
+    if (weight + WEIGHT_NOISE < target) continue;
     const s = sums.get(animal.type);
     const mean = s && s.n > 0 ? s.sum / s.n : 0;
     out.push({ animal, weight, adg: growth.adg, percent: mean > 0 ? Math.round((growth.adg / mean) * 100) : null });

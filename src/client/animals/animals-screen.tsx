@@ -4,6 +4,7 @@ import { animalName, animalPicture, animals as animalCodes } from '../../shared/
 import { dayText, readyBy, type ReadyRow } from '../../shared/forecast';
 import { animalStatuses, foreignTag, sexes, tagCountry, type AnimalRecord } from '../../shared/register';
 import { checkList, checkTexts, REGISTER_FILE_NAME, registerSheet, sexNames, statusNames } from '../../shared/register-lists';
+import { fix } from '../../shared/values';
 import { weightText } from '../../shared/weight';
 import { currentUserId, register, subscribe } from '../data';
 import { isCordova } from '../platform/config';
@@ -107,7 +108,7 @@ function Row({ a, country, ready }: { a: AnimalRecord; country: string; ready?: 
         {ready ? (
           <span class="register-ready">
             <span>
-              <b>{weightText(ready.weight)}</b> кг
+              <b>{weightText(fix(ready.weight, 2))}</b> кг
             </span>
             <span class="register-sub">
               {ready.adg.toFixed(2)} кг/сут{ready.percent === null ? '' : ` · ${ready.percent}%`}
