@@ -1,5 +1,6 @@
 import { computed } from '@preact/signals';
-import { byVisual, grownList, lastTwoByTag, type Grown, type LastTwo } from '../../shared/forecast';
+import { byVisual, grownList, lastTwoByTag, type Growth, type Grown, type LastTwo } from '../../shared/forecast';
+import { allTags, type AnimalRecord, type FarmSettings } from '../../shared/register';
 import { currentUserId, Items, register, Scales } from '../data';
 import { isCordova } from '../platform/config';
 
@@ -8,18 +9,20 @@ import { isCordova } from '../platform/config';
  * records (a record and its cloud copy share an `_id` and their times, so counting both changes
  * nothing the fold keeps).
  */
-export const weighingsByTag = computed((): Map<string, LastTwo> => {
-  void Items.version.value;
-  void Scales.version.value;
+function weighingsOf(only?: ReadonlySet<string>): Map<string, LastTwo> {
   const byTag = new Map<string, LastTwo>();
-  if (!isCordova() || currentUserId.value) lastTwoByTag(Items.find(), byTag);
-  if (isCordova())
-    lastTwoByTag(
-      Scales.find().map((r) => ({ ID: r.id, D: r.date, W: r.scale })),
-      byTag,
-    );
+  const take = <W extends { ID: string }>(list: W[]) => (only ? list.filter((w) => only.has(w.ID)) : list);
+  if (!isCordova() || currentUserId.value) lastTwoByTag(take(Items.find()), byTag);
+  if (isCordova()) lastTwoByTag(take(Scales.find().map((r) => ({ ID: r.id, D: r.date, W: r.scale }))), byTag);
   return byTag;
-});
+}
+
+export const weighingsByTag = computed(() => weighingsOf());
+
+/** One animal's growth, over the weighings of its tags only (the animal page needs no more). */
+export function growthOfAnimal(animal: AnimalRecord, settings: FarmSettings): Growth | null {
+  return grownList([animal], weighingsOf(new Set(allTags(animal))), settings)[0].growth;
+}
 
 /** The register's animals by visual number, sorted once per change of the register, not per keystroke. */
 export const sortedAnimals = computed(() => [...register.view.value.animals].sort(byVisual));

@@ -1,10 +1,10 @@
 import { useComputed } from '@preact/signals';
-import { dayText, grownList, projectable, readyDay, targetOf, weightOn } from '../../shared/forecast';
+import { dayText, projectable, readyDay, targetOf, weightOn } from '../../shared/forecast';
 import { weightText } from '../../shared/weight';
 import { register } from '../data';
 import { Q } from '../shell/nav';
 import { today } from './animal-form';
-import { weighingsByTag } from './growth';
+import { growthOfAnimal } from './growth';
 
 export const NO_FORECAST_TEXT = 'Прогноз: нет данных';
 
@@ -17,7 +17,7 @@ export function RegisterCard() {
     const animal = register.animalOfTag(Q('ID') ?? '');
     if (!animal) return null;
     const { settings } = register.view.value;
-    const [{ growth }] = grownList([animal], weighingsByTag.value, settings);
+    const growth = growthOfAnimal(animal, settings);
     const day = today();
     const target = targetOf(animal, settings);
     if (!projectable(growth, day)) return { animal, todayWeight: null, forecast: null };
