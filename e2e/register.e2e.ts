@@ -247,7 +247,8 @@ test.describe('in the browser', () => {
     await expectAxeClean(page, 'card at 390 px');
     await register.field('Бирка').fill('643000000222010');
     await register.root.getByRole('combobox', { name: 'Пол', exact: true }).selectOption('f');
-    await register.field('Дата рождения').fill('2024-03-01');
+    await register.field('Дата рождения').fill('2025-03-01');
+    await register.root.getByRole('combobox', { name: 'Мать', exact: true }).selectOption({ label: '7' });
     await register.root.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page).toHaveURL('/animals');
     await expect(register.checkLines).toHaveCount(0);
@@ -256,6 +257,11 @@ test.describe('in the browser', () => {
     expect(await register.visuals()).toEqual(['8']);
     await register.rows.first().click();
     await expect(register.root.locator('.register-old-tag')).toHaveText(`${B} (до 10.06.2025)`);
+    // The dam is a link to her own card.
+    const dam = register.root.getByRole('link', { name: 'Карточка № 7' });
+    await expectFingerSized({ dam });
+    await dam.click();
+    await expect(register.field('Визуальный номер')).toHaveValue('7');
 
     await register.open('?view=settings');
     await expectAxeClean(page, 'settings at 390 px');

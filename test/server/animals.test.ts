@@ -48,6 +48,13 @@ describe('the register', () => {
     await member.until(() => member.docs('animals')[0]?.visual === '17', "the owner's edit");
     expect(member.docs('animals')[0]).toMatchObject({ tag: '643000000000002', tags: [{ tag: cow.tag, until: '2025-06-01' }] });
 
+    // A member who left writes to a register of their own again, never to the farm's.
+    expect(await member.method('leaveFarm')).toEqual({ result: true });
+    await member.until(() => heard(member, 'snapshot').length >= 3, 'own snapshot');
+    expect(member.docs('animals')).toEqual([]);
+    expect(await update(member, 'cow-1', { visual: 'gone' })).toEqual({ error: 'Запись не найдена', doc: null });
+    expect(owner.docs('animals')[0].visual).toBe('17');
+
     expect(stranger.docs('animals')).toEqual([]);
     expect(await update(stranger, 'cow-1', { visual: 'mine' })).toEqual({ error: 'Запись не найдена', doc: null });
     // Another farm may hold the same `_id`: the register is keyed by the farm.

@@ -43,17 +43,25 @@ function Field(props: { label: string; children: preact.ComponentChildren }) {
 function Parent(props: { name: string; label: string; value: string; self: string; sex: 'f' | 'm' }) {
   const { animals } = register.view.value;
   const options = animals.filter((a) => a._id !== props.self && (a.sex === props.sex || a._id === props.value)).sort(byVisual);
+  const parent = props.value ? animals.find((a) => a._id === props.value) : undefined;
   return (
-    <Field label={props.label}>
-      <select class="form-select" name={props.name} defaultValue={props.value}>
-        <option value="">—</option>
-        {options.map((a) => (
-          <option key={a._id} value={a._id}>
-            {a.visual || a.tag}
-          </option>
-        ))}
-      </select>
-    </Field>
+    <div class="register-parent">
+      <Field label={props.label}>
+        <select class="form-select" name={props.name} defaultValue={props.value}>
+          <option value="">—</option>
+          {options.map((a) => (
+            <option key={a._id} value={a._id}>
+              {a.visual || a.tag}
+            </option>
+          ))}
+        </select>
+      </Field>
+      {parent ? (
+        <a class="btn btn-outline-secondary register-parent-link" href={`/animals?edit=${encodeURIComponent(parent._id)}`}>
+          Карточка № {parent.visual || parent.tag}
+        </a>
+      ) : null}
+    </div>
   );
 }
 
