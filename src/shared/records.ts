@@ -49,8 +49,11 @@ export const cloudItemSchema = z.strictObject({
    * holds null for every other item.
    */
   by: z.optional(z.nullable(checked(z.string(), z.maxLength(64)))),
-  /** The weighing session it was made in; absent for a weighing made outside one. */
-  S: z.optional(recordId),
+  /**
+   * The weighing session it was made in: sent only for a weighing made in one; the stored row
+   * holds null for every other item.
+   */
+  S: z.optional(z.nullable(recordId)),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 

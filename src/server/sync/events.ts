@@ -5,6 +5,7 @@ import type { Accounts } from '../store/accounts';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { Leaving, MethodCalls } from '../store/once';
+import type { SessionStore } from '../store/sessions';
 import type { Team } from '../store/team';
 import type { Connections } from './connections';
 import type { FeedHub } from './feeds';
@@ -18,6 +19,8 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** The weighing sessions. */
+  sessions: SessionStore;
   mailer: Mailer;
   /** Calls carried out once by their client-given id (the e-mail export). */
   calls: MethodCalls;
