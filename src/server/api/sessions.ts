@@ -1,7 +1,7 @@
 import type { WriteReply } from '../../shared/protocol';
 import { sessionFields } from '../store/sessions';
 import { T } from '../store/texts';
-import type { Methods, Services, SignedInCaller, Writer } from '../sync/events';
+import { insertReply, type Methods, type Services, type SignedInCaller, type Writer } from '../sync/events';
 
 /**
  * Writes to the weighing sessions: only inserts, idempotent by `_id` like a weighing's. A
@@ -16,16 +16,7 @@ export function sessionWriter(s: Services): Writer {
     let outcome = await sessions.insert(userId, parsed.fields, await team.placementFor(userId));
     // The farm's owner left meanwhile: the session stays with its weigher, like its weighings.
     if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) outcome = await sessions.insert(userId, parsed.fields);
-    switch (outcome.kind) {
-      case 'stored':
-        return { ok: true, id: outcome.doc._id };
-      case 'already':
-        return { ok: true, id: outcome.doc._id, existed: true };
-      case 'foreign':
-        return { error: T.idTaken, doc: null };
-      case 'noOwner':
-        return { error: T.notSignedIn, doc: null };
-    }
+    return insertReply(outcome, T);
   };
 }
 
