@@ -51,15 +51,17 @@ export function SessionAsk() {
   if (!q) return null;
   return (
     <ModalBox unclosed class="session-ask">
-      <p class="session-ask-text" role="alertdialog" aria-live="assertive">
-        {q.text}
-      </p>
-      <div class="d-grid gap-2">
-        {q.choices.map((c) => (
-          <button key={c.label} type="button" class={`btn btn-${c.tone} btn-lg session-choice`} onClick={() => q.answer(c.answer)}>
-            {c.label}
-          </button>
-        ))}
+      <div role="alertdialog" aria-modal="true" aria-labelledby="session-ask-text">
+        <p id="session-ask-text" class="session-ask-text">
+          {q.text}
+        </p>
+        <div class="d-grid gap-2">
+          {q.choices.map((c) => (
+            <button key={c.label} type="button" class={`btn btn-${c.tone} btn-lg session-choice`} onClick={() => q.answer(c.answer)}>
+              {c.label}
+            </button>
+          ))}
+        </div>
       </div>
     </ModalBox>
   );

@@ -17,6 +17,9 @@ export function bandLook(bands: readonly Band[], index: number): { label: string
   return { label: band.label, colour: band.colour, ink };
 }
 
+/** A gain with its unit; "—" alone where there is none (the animal's first weighing, or one under a day ago). */
+const withUnit = (g: { text: string; tone: string }, unit: string) => (g.tone === 'none' ? g.text : `${g.text} ${unit}`);
+
 function Progress({ session }: { session: SessionRecord }) {
   const rows = rowsOf(session._id);
   if (!session.expected.length) return <span class="session-progress">взвешено {rows.length}</span>;
@@ -54,8 +57,8 @@ function LastWeighing({ session }: { session: SessionRecord }) {
           {weightText(last.W)}
           <small> кг</small>
         </span>
-        <span class={`session-gain gain-${gain.tone}`}>{gain.text} кг</span>
-        <span class={`session-daily gain-${daily.tone}`}>{daily.text} кг/сут</span>
+        <span class={`session-gain gain-${gain.tone}`}>{withUnit(gain, 'кг')}</span>
+        <span class={`session-daily gain-${daily.tone}`}>{withUnit(daily, 'кг/сут')}</span>
       </div>
       <div class="session-tag">№ {last.tag}</div>
     </div>
