@@ -4,6 +4,7 @@ import { TestClient } from '../test/support/client';
 import { putWeighings, storedWeighings, weighing } from '../test/support/device-store';
 import { expect, test } from '../test/support/fixtures';
 import { ScalerPage } from './pages/scaler';
+import { cutOffServer } from '../test/support/phone';
 
 /**
  * A weighing session at the chute, on the phone, offline: five animals with known histories and
@@ -118,12 +119,7 @@ test('a session at the chute: bands, both questions, the summary by hand, a relo
   signedInPhone: page,
 }) => {
   test.setTimeout(90_000);
-  let reachable = false;
-  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
-    if (reachable) ws.connectToServer();
-    else ws.close();
-  });
-  await page.route('**/socket.io/**', (route) => (reachable ? route.continue() : route.abort()));
+  const server = await cutOffServer(page);
 
   const scaler = new ScalerPage(page);
   await scaler.open();
@@ -267,7 +263,7 @@ test('a session at the chute: bands, both questions, the summary by hand, a relo
 
   // ---- the network returns: the session and its five weighings reach the cloud, once ----
   expect(cloud.list()).toEqual([]);
-  reachable = true;
+  server.reconnect();
   const watcher = await new TestClient(new URL(page.url()).origin, account.token).greeted();
   const sessionsHeld = async () => ((await watcher.method('sessions')) as { result: Array<Record<string, unknown>> }).result;
   try {
