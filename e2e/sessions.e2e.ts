@@ -4,7 +4,7 @@ import { TestClient } from '../test/support/client';
 import { putWeighings, storedWeighings, weighing } from '../test/support/device-store';
 import { expect, test } from '../test/support/fixtures';
 import { ScalerPage } from './pages/scaler';
-import { cutOffServer } from '../test/support/phone';
+import { cutOffServer, putSession } from '../test/support/phone';
 
 /**
  * A weighing session at the chute, on the phone, offline: five animals with known histories and
@@ -291,5 +291,62 @@ test('a session at the chute: bands, both questions, the summary by hand, a relo
     expect(cloud.list()).toHaveLength(5);
   } finally {
     watcher.close();
+  }
+});
+
+test('in the cloud: the "Сессии" list leads to the session page, which follows the phone live and agrees with its summary', async ({
+  account,
+  browser,
+  cloud,
+  signedInPhone: page,
+}) => {
+  const scaler = new ScalerPage(page);
+  await scaler.open();
+  // T1's history, in the cloud too: the batch after the connection sends it.
+  const t1 = [HISTORY[0], HISTORY[1]].map((w) => weighing({ ...w, ITEM: { _id: w._id, ID: w.id, D: w.date, W: w.scale, A: 1, F: '' } }));
+  await putWeighings(page, t1);
+  await page.reload();
+  for (let i = 0; i < 30 && cloud.list().length < 2; i++) await page.clock.runFor(1000);
+  await expect.poll(() => cloud.list().length).toBe(2);
+  await scaler.root.getByRole('button', { name: 'Сессия' }).click();
+  const form = page.locator('.modal-slot .session-new');
+  await form.getByLabel('Название', { exact: true }).fill('Тёлки');
+  await form.getByRole('button', { name: 'Добавить группу' }).click();
+  await form.getByLabel('Верхний предел группы 1, кг').fill('285');
+  await form.getByRole('button', { name: 'Начать' }).click();
+  await weighByHand(scaler, 'T1', '284');
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const cloudPage = await context.newPage();
+    await putSession(cloudPage, account);
+    await cloudPage.goto('/items?page=1&modal=sessions');
+    const link = cloudPage.locator('.modal-slot .session-link');
+    await expect(link).toHaveCount(1);
+    await expect(link).toContainText('Тёлки');
+    await link.click();
+    await expect(cloudPage).toHaveURL(/\/session\?ID=/);
+    const screen = cloudPage.locator('.page-slot .screen-session');
+    await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Тёлки');
+    await expect(screen.locator('.session-rows tbody tr')).toHaveCount(1);
+    await expect(screen.locator('.session-bar-count')).toHaveText(['1']);
+    await expect(screen.locator('.session-when')).toContainText('идёт');
+
+    // A second weighing on the phone arrives on the open page, over a band's limit.
+    await weighByHand(scaler, 'T7', '290');
+    await expect(screen.locator('.session-rows tbody tr')).toHaveCount(2);
+    await expect(screen.locator('.session-bar-count')).toHaveText(['1', '1']);
+    await expect(screen.locator('.session-bar-label')).toHaveText(['Группа 1', 'Вне групп']);
+    const cloudValue = (label: string) =>
+      screen.locator('.session-summary-table tr', { has: cloudPage.getByRole('rowheader', { name: label, exact: true }) }).locator('td');
+    await expect(cloudValue('Средний вес, кг')).toHaveText('287');
+    // T1: 280 ten days before: 0.4 kg a day; T7 has no history.
+    await expect(cloudValue('Средний суточный прирост, кг/сут')).toHaveText('0.4');
+
+    await scaler.root.getByRole('button', { name: 'Завершить' }).click();
+    await expect(screen.locator('.session-when')).toHaveText('2025-06-27 10:00 — 2025-06-27 10:00', { timeout: 15_000 });
+    await cloudPage.screenshot({ path: 'test-results/session-page-1280.png', fullPage: true });
+  } finally {
+    await context.close();
   }
 });

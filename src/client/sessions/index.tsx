@@ -6,7 +6,9 @@ import { sessionGuard } from './guard';
 import { NEW_SESSION_MODAL, SessionPanel, SUMMARY_MODAL } from './panel';
 
 export function registerSessionScreens(): void {
-  registerLazyTemplates([NEW_SESSION_MODAL, SUMMARY_MODAL, ASK_MODAL], () => import('./sessions-screens').then((m) => m.screens));
+  registerLazyTemplates([NEW_SESSION_MODAL, SUMMARY_MODAL, ASK_MODAL, 'sessions', 'session'], () =>
+    import('./sessions-screens').then((m) => m.screens),
+  );
 }
 
 /** What the weighing sessions start at load: their part of the weighing screen and their say in each save. */
