@@ -1,23 +1,13 @@
 import { useSignal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { isError } from '../../shared/protocol';
-import {
-  pickBand,
-  rowDailyGain,
-  rowGain,
-  sessionFileName,
-  sessionRows,
-  summarise,
-  type CloudSession,
-  type SessionWeighing,
-} from '../../shared/sessions';
+import { pickBand, rowDailyGain, rowGain, sessionRows, summarise, type CloudSession, type SessionWeighing } from '../../shared/sessions';
 import { gainText, weightText } from '../../shared/weight';
 import { call, currentUserId, Items, subscribe } from '../data';
 import { ModalBox } from '../shell/modal';
 import { Q } from '../shell/nav';
 import { bandLook } from './panel';
-import { offerSessionXlsx, sessionSheets } from './sheets';
-import { SummaryFigures } from './summary';
+import { SessionDownload, SummaryFigures } from './summary';
 
 /** While a session runs, its page reads it again this often, so its end shows without a reload. */
 export const SESSION_POLL_MS = 5000;
@@ -137,13 +127,7 @@ function SessionBody({ session, rows }: { session: CloudSession; rows: ReturnTyp
       <h2 class="h5 mt-3">Итоги сессии</h2>
       <SummaryFigures summary={summary} bands={session.B} />
       {session.B.length ? <BandBars counts={summary.bands.map((b) => b.count)} session={session} /> : null}
-      <button
-        type="button"
-        class="btn btn-primary btn-lg my-3 session-download"
-        onClick={() => void offerSessionXlsx(sessionSheets(summary, rows, session.B), sessionFileName(session.N))}
-      >
-        <i class="bi bi-download" aria-hidden="true" /> Скачать таблицу
-      </button>
+      <SessionDownload summary={summary} rows={rows} bands={session.B} name={session.N} class="my-3" />
       <h2 class="h5">Взвешивания</h2>
       <div class="table-responsive">
         <table class="table table-sm session-rows">

@@ -73,6 +73,25 @@ export function SummaryFigures({ summary, bands }: { summary: SessionSummary; ba
   );
 }
 
+/** "Скачать таблицу": the session's spreadsheet "session-<name>.xlsx". */
+export function SessionDownload(p: {
+  summary: SessionSummary;
+  rows: readonly SessionRow[];
+  bands: readonly Band[];
+  name: string;
+  class?: string;
+}) {
+  return (
+    <button
+      type="button"
+      class={`btn btn-primary btn-lg session-download${p.class ? ` ${p.class}` : ''}`}
+      onClick={() => void offerSessionXlsx(sessionSheets(p.summary, p.rows, p.bands), sessionFileName(p.name))}
+    >
+      <i class="bi bi-download" aria-hidden="true" /> Скачать таблицу
+    </button>
+  );
+}
+
 function mailRows(rows: readonly SessionRow[], animal: unknown): void {
   const stored = Cookies('myEmail');
   const address = prompt(EXPORT_PROMPT, stored == null ? '' : String(stored))?.trim();
@@ -101,13 +120,7 @@ export function SessionSummaryModal() {
       </p>
       <SummaryFigures summary={summary} bands={session.bands} />
       <div class="d-grid gap-2 mt-3">
-        <button
-          type="button"
-          class="btn btn-primary btn-lg session-download"
-          onClick={() => void offerSessionXlsx(sessionSheets(summary, rows, session.bands), sessionFileName(session.name))}
-        >
-          <i class="bi bi-download" aria-hidden="true" /> Скачать таблицу
-        </button>
+        <SessionDownload summary={summary} rows={rows} bands={session.bands} name={session.name} />
         <button type="button" class="btn btn-outline-primary btn-lg session-mail" onClick={() => mailRows(rows, session.animal)}>
           <i class="bi bi-envelope" aria-hidden="true" /> Отправить на почту
         </button>
