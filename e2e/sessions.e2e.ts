@@ -85,6 +85,7 @@ test('the session screens at 390 px: axe finds nothing serious on the form, the 
   const form = page.locator('.modal-slot .session-new');
   await form.getByRole('button', { name: 'Добавить группу' }).click();
   await expectAxeClean(page, 'Новая сессия');
+  await page.screenshot({ path: 'test-results/session-new-390.png' });
   await form.getByLabel('Название', { exact: true }).fill('Тёлки');
   await form.getByLabel('Верхний предел группы 1, кг').fill('300');
   await form.getByRole('button', { name: 'Начать' }).click();
@@ -101,6 +102,7 @@ test('the session screens at 390 px: axe finds nothing serious on the form, the 
   await question(page).getByRole('button', { name: 'Сохранить' }).click();
   await expect(scaler.root.locator('.session-band-label')).toHaveText('Вне групп');
   await expectAxeClean(page, 'the session panel with a weighing');
+  await page.screenshot({ path: 'test-results/session-panel-390.png' });
   await reads('T1', '290');
   await expect(question(page)).toBeVisible();
   await expectAxeClean(page, 'the repeated-tag question');
