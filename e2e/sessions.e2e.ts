@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { TestClient } from '../test/support/client';
 import { putWeighings, storedWeighings, weighing } from '../test/support/device-store';
 import { expect, test } from '../test/support/fixtures';
+import { hasLibreOffice, LIBREOFFICE_MS, sheetAsCsv } from './libreoffice';
 import { ScalerPage } from './pages/scaler';
 import { cutOffServer, putSession } from '../test/support/phone';
 
@@ -120,7 +124,7 @@ test('a session at the chute: bands, both questions, the summary by hand, a relo
   cloud,
   signedInPhone: page,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(LIBREOFFICE_MS + 90_000);
   const server = await cutOffServer(page);
 
   const scaler = new ScalerPage(page);
@@ -259,7 +263,42 @@ test('a session at the chute: bands, both questions, the summary by hand, a relo
   });
   const download = page.waitForEvent('download');
   await summary.getByRole('button', { name: 'Скачать таблицу' }).click();
-  expect((await download).suggestedFilename()).toBe('session-Бычки, весна.xlsx');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('session-Бычки, весна.xlsx');
+  if (hasLibreOffice) {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-session-xlsx-'));
+    try {
+      await file.saveAs(join(dir, 'download.xlsx'));
+      const figures = sheetAsCsv(join(dir, 'download.xlsx'), dir, 'session', 'Итоги');
+      expect(figures).toEqual([
+        'Показатель,Значение',
+        'Взвешено,5',
+        `"Общий вес, кг",${cut2(total)}`,
+        `"Средний вес, кг",${cut2(mean)}`,
+        '"Минимум, кг",210',
+        '"Максимум, кг",360',
+        `"Стандартное отклонение, кг",${cut2(sd)}`,
+        `"Средний суточный прирост, кг/сут",${cut2(meanDaily)}`,
+        'Группа 1: голов,2',
+        '"Группа 1: средний вес, кг",252',
+        'Тяжёлые: голов,3',
+        '"Тяжёлые: средний вес, кг",336.5',
+        'Не взвешены,T9',
+        'Не в списке,T5',
+      ]);
+      const rows = sheetAsCsv(join(dir, 'download.xlsx'), dir, 'session', 'Взвешивания');
+      expect(rows[0]).toBe('Номер,Вес,Группа,Прирост,Суточный прирост,Дата');
+      expect(rows.slice(1).sort()).toEqual([
+        `T1,294,Группа 1,14,1.4,${NOW}`,
+        `T2,360,Тяжёлые,30,1,${NOW}`,
+        `T3,331.5,Тяжёлые,81.5,16.3,${NOW}`,
+        `T4,318,Тяжёлые,18,0.9,${NOW}`,
+        `T5,210,Группа 1,,,${NOW}`,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
   await summary.getByRole('button', { name: 'Закрыть' }).click();
   await expect(scaler.root.getByRole('button', { name: 'Сессия' })).toBeVisible();
 
