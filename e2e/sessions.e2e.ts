@@ -365,6 +365,7 @@ test('in the cloud: the "Сессии" list leads to the session page, which fol
     const link = cloudPage.locator('.modal-slot .session-link');
     await expect(link).toHaveCount(1);
     await expect(link).toContainText('Тёлки');
+    await expectAxeClean(cloudPage, 'Сессии');
     await link.click();
     await expect(cloudPage).toHaveURL(/\/session\?ID=/);
     const screen = cloudPage.locator('.page-slot .screen-session');
@@ -386,6 +387,7 @@ test('in the cloud: the "Сессии" list leads to the session page, which fol
 
     await scaler.root.getByRole('button', { name: 'Завершить' }).click();
     await expect(screen.locator('.session-when')).toHaveText('2025-06-27 10:00 — 2025-06-27 10:00', { timeout: 15_000 });
+    await expectAxeClean(cloudPage, 'the session page');
     await cloudPage.screenshot({ path: 'test-results/session-page-1280.png', fullPage: true });
   } finally {
     await context.close();
