@@ -113,6 +113,17 @@ test('the session screens at 390 px: axe finds nothing serious on the form, the 
   await question(page).getByRole('button', { name: 'Отмена' }).click();
   await expect(question(page)).toHaveCount(0);
   await expect(scaler.root.locator('.session-weight')).toHaveText('500 кг');
+  // "Оставить оба" keeps the earlier read; a weight far off its prediction, then "Отмена", stores nothing.
+  await reads('T1', '291');
+  await question(page).getByRole('button', { name: 'Оставить оба' }).click();
+  await expect(scaler.root.locator('.session-weight')).toHaveText('291 кг');
+  await reads('T1', '900');
+  await question(page).getByRole('button', { name: 'Оставить оба' }).click();
+  await expect(question(page).locator('.session-ask-text')).toHaveText('Вес 900 кг отличается от ожидаемого (290 кг) на 210 %. Сохранить?');
+  await question(page).getByRole('button', { name: 'Отмена' }).click();
+  await expect(question(page)).toHaveCount(0);
+  await expect(scaler.root.locator('.session-progress')).toHaveText('взвешено 2');
+  await expect(scaler.root.locator('.session-weight')).toHaveText('291 кг');
   await scaler.root.getByRole('button', { name: 'Завершить' }).click();
   await expect(page.locator('.modal-slot .session-summary')).toBeVisible();
   await expectAxeClean(page, 'Итоги сессии');
