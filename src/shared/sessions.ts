@@ -7,7 +7,7 @@ import { z } from 'zod/mini';
 import { dailyGain, intervalDays, type Weighed } from './adg';
 import { checked } from './checked';
 import { dateTimeText, maybeAnimal, recordId, TEXT_MAX } from './records';
-import { fix } from './values';
+import { fix, readTime } from './values';
 
 /** Most bands a session drafts into. */
 export const MAX_BANDS = 5;
@@ -144,6 +144,22 @@ export interface SessionSummary {
   notExpected: string[];
 }
 
+/** `intervalDays` that reads each time text once: reading a local time costs more than the rest of a row. */
+function rememberedInterval(): (from: string, to: string) => number {
+  const read = new Map<string, number>();
+  const time = (text: string) => {
+    let t = read.get(text);
+    if (t === undefined) {
+      t = readTime(text)?.getTime() ?? NaN;
+      read.set(text, t);
+    }
+    return t;
+  };
+  return (from, to) => (time(to) - time(from)) / DAY_MS;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
  * The session's figures. Each animal's daily gain is its own, from its last weighing before the
  * session to its latest weighing in it; the group's is the mean of those, never the difference of
@@ -173,8 +189,9 @@ export function summarise(rows: readonly SessionRow[], bands: readonly Band[], e
   if (mean !== null) for (const r of rows) squares += (r.W - mean) ** 2;
   let gainSum = 0;
   let gainCount = 0;
+  const interval = rememberedInterval();
   for (const r of latest.values()) {
-    const g = r.beforeSession ? dailyGain(r.beforeSession, r) : null;
+    const g = r.beforeSession ? dailyGain(r.beforeSession, r, interval) : null;
     if (g === null) continue;
     gainSum += g;
     gainCount++;
