@@ -13,6 +13,7 @@ import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
 import { AnimalStore } from './store/animals';
 import { ItemStore } from './store/items';
+import { SessionStore } from './store/sessions';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
 import { Mailer } from './store/mailer';
 import { MethodCalls } from './store/once';
@@ -148,6 +149,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const accounts = new Accounts(storage, { clock, adminUsernames: config.adminUsernames, limits, limitStore });
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
+  const sessions = new SessionStore(storage);
   const animals = new AnimalStore(storage);
   const hub = new FeedHub(
     io,
@@ -180,6 +182,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     team,
     items,
+    sessions,
     animals,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),

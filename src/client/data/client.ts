@@ -2,6 +2,7 @@ import { effect } from '@preact/signals';
 import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
 import type { RegisterDoc } from '../../shared/register';
+import type { SessionRecord } from '../../shared/sessions';
 import type { DeviceStorage, KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
@@ -12,6 +13,7 @@ import { registerView } from './register';
 import { RemoteCollection } from './remote-collection';
 import { ServerLink, type LinkEnv, type Subscription } from './server-link';
 import { createSession, type SessionStore } from './session';
+import { SessionSync } from './session-sync';
 import { SyncEngine, type ItemDoc } from './sync-engine';
 import { createUserState, type UserRecord, type UserState } from './user-state';
 
@@ -40,6 +42,8 @@ export interface DataClient {
   session: SessionStore;
   state: UserState;
   Scales: LocalCollection<Weighing>;
+  /** The weighing sessions kept on the device. */
+  Sessions: LocalCollection<SessionRecord>;
   Devices: Collection<DeviceDoc>;
   Items: RemoteCollection<ItemDoc>;
   Mails: RemoteCollection<MailDoc>;
@@ -50,6 +54,7 @@ export interface DataClient {
   link: ServerLink;
   accounts: AccountsClient;
   sync: SyncEngine;
+  sessionSync: SessionSync;
   outbox: Outbox;
   /** Connects, reads the device's weighings and register back, opens `users`, `mails` and `animals`, starts the watcher. */
   start(): void;
@@ -84,6 +89,8 @@ export function createDataClient(env: DataEnv): DataClient {
   const Devices = new Collection<DeviceDoc>('Devices');
   const accounts = new AccountsClient(link, state);
   const sync = new SyncEngine({ Scales, Items, connected: link.connected, userId: state.currentUserId, session, clock });
+  const Sessions = new LocalCollection<SessionRecord>('Sessions', env.storage.table('sessions'));
+  const sessionSync = new SessionSync({ Sessions, sender: link, connected: link.connected, userId: state.currentUserId, clock });
 
   const running: Array<() => void> = [];
   let started = false;
@@ -92,6 +99,7 @@ export function createDataClient(env: DataEnv): DataClient {
     session,
     state,
     Scales,
+    Sessions,
     Devices,
     Items,
     Mails,
@@ -101,6 +109,7 @@ export function createDataClient(env: DataEnv): DataClient {
     link,
     accounts,
     sync,
+    sessionSync,
     outbox,
     start() {
       if (started) return;
@@ -112,12 +121,14 @@ export function createDataClient(env: DataEnv): DataClient {
         }),
       );
       void Scales.load();
+      void Sessions.load();
       void Animals.loadMirror();
       const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails'), link.subscribe('animals')];
       running.push(() => subs.forEach((s) => s.stop()));
       link.start();
       running.push(sync.startWatcher());
       running.push(() => sync.cancel());
+      running.push(sessionSync.startWatcher());
     },
     async stop() {
       for (const fn of running.splice(0).reverse()) fn();

@@ -53,6 +53,8 @@ export function findUser(id: string): UserRecord | undefined {
  * farm's register `Animals`.
  */
 export const { Scales, Devices, Items, Mails, Users, Animals } = data;
+/** The weighing sessions kept on the device. */
+export const { Sessions } = data;
 
 /** The register as the screens read it: animals by tag, the farm's settings, visual numbers. */
 export const register = data.register;
@@ -76,6 +78,11 @@ export function subscribe(feed: FeedName) {
 /** The immediate push, right after a weighing was inserted into `Scales` (see sync-engine.ts). */
 export function pushNow(record: Weighing | string) {
   return data.sync.pushNow(record);
+}
+
+/** Sends a weighing session's cloud copy now, when signed in and connected (see session-sync.ts). */
+export function pushSession(id: string) {
+  return data.sessionSync.push(id);
 }
 
 /**

@@ -10,12 +10,13 @@ import { openDB, type IDBPDatabase } from 'idb';
  */
 
 /** The tables of the device database and the key path of each. */
-export const DEVICE_TABLES = { scales: '_id', outbox: 'seq', animals: '_id' } as const;
+export const DEVICE_TABLES = { scales: '_id', outbox: 'seq', sessions: '_id', animals: '_id' } as const;
 export type DeviceTableName = keyof typeof DEVICE_TABLES;
 
 export const DEVICE_DB_NAME = 'velmora';
-// 2: the farm's register (`animals`), kept for the phone offline.
-const DEVICE_DB_VERSION = 2;
+// 2: the weighing sessions' table; 3: the farm's register (`animals`), kept for the phone offline.
+// The upgrade adds the tables a device lacks.
+const DEVICE_DB_VERSION = 3;
 
 /** Queued writes wait this long so that writes made by neighbouring events share a transaction. */
 export const STORAGE_FLUSH_MS = 0;

@@ -1,4 +1,5 @@
 import type { Cell } from '../../shared/export';
+import { offerDownload } from './download';
 
 /**
  * Spreadsheet downloads: a sheet of cells as an XLSX workbook, handed to the web view as a file.
@@ -7,12 +8,6 @@ import type { Cell } from '../../shared/export';
 
 export const XLSX_SHEET_NAME = 'Sheet1';
 export const XLSX_CONTENT_TYPE = 'application/octet-stream';
-/**
- * The web view fetches a download's temporary address after the click, on its own time; released
- * at once, a busy browser finds it gone and the download fails. Released this long after.
- */
-export const OBJECT_URL_RELEASE_MS = 10_000;
-
 /** The sheet holds no pictures, so the writer never has file contents to read. */
 const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no file contents in this sheet'));
 
@@ -30,16 +25,7 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
 export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
     const bytes = await xlsxBlob(data);
-    const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
+    offerDownload(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
     return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
