@@ -1,18 +1,20 @@
 import { useMemo } from 'preact/hooks';
-import { animalName, animals as animalCodes } from '../../shared/animals';
+import { animalCode, animalName, animals as animalCodes } from '../../shared/animals';
 import { byVisual } from '../../shared/forecast';
 import {
   animalStatuses,
   newAnimal,
+  NOTES_MAX,
   retag,
   sexes,
   tagCountry,
+  VISUAL_MAX,
   type AnimalRecord,
   type FarmSettings,
   type PerType,
 } from '../../shared/register';
 import { sexNames, statusNames } from '../../shared/register-lists';
-import { animalRecordSchema } from '../../shared/register-records';
+import { TEXT_MAX } from '../../shared/records';
 import { getDateTime } from '../../shared/values';
 import { Animals, newId, register } from '../data';
 import { go } from '../shell/location';
@@ -83,30 +85,34 @@ export function AnimalForm({ id }: { id: string }) {
       Alert(TAG_TAKEN_TEXT);
       return;
     }
-    const typeText = field(form, 'type');
-    const next = animalRecordSchema.safeParse({
-      ...a,
-      ...retag(a, tag, today()),
-      visual: field(form, 'visual'),
-      type: typeText === '' ? null : Number(typeText),
-      breed: field(form, 'breed'),
-      sex: field(form, 'sex'),
-      born: field(form, 'born'),
-      dam: field(form, 'dam'),
-      sire: field(form, 'sire'),
-      status: field(form, 'status'),
-      // A new status without its date happened today.
-      statusDate: field(form, 'statusDate') || (field(form, 'status') !== a.status ? today() : ''),
-      target: numberOrNull(field(form, 'target')),
-      notes: String(form.get('notes') ?? ''),
-    });
-    if (!next.success) {
+    const targetText = field(form, 'target');
+    const target = numberOrNull(targetText);
+    if (targetText !== '' && target === null) {
       Alert(BAD_FIELDS_TEXT);
       return;
     }
-    if (creating) void Animals.insert(next.data);
+    // The fields' own controls hold them to the record's form (lists, date fields, lengths); the
+    // server checks the whole record again and the copy falls back to its answer on a refusal.
+    const status = field(form, 'status');
+    const next: AnimalRecord = {
+      ...a,
+      ...retag(a, tag, today()),
+      visual: field(form, 'visual'),
+      type: animalCode(field(form, 'type')),
+      breed: field(form, 'breed'),
+      sex: sexes.find((s) => s === field(form, 'sex')) ?? '',
+      born: field(form, 'born'),
+      dam: field(form, 'dam'),
+      sire: field(form, 'sire'),
+      status: animalStatuses.find((s) => s === status) ?? a.status,
+      // A new status without its date happened today.
+      statusDate: field(form, 'statusDate') || (status !== a.status ? today() : ''),
+      target,
+      notes: String(form.get('notes') ?? ''),
+    };
+    if (creating) void Animals.insert(next);
     else {
-      const { _id: _i, kind: _k, ...fields } = next.data;
+      const { _id: _i, kind: _k, ...fields } = next;
       const set = Object.fromEntries(
         Object.entries(fields).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(a[k as keyof AnimalRecord])),
       );
@@ -119,7 +125,7 @@ export function AnimalForm({ id }: { id: string }) {
   return (
     <form class="register-form" onSubmit={submit}>
       <Field label="Бирка">
-        <input class="form-control" name="tag" defaultValue={a.tag} inputMode="numeric" autoComplete="off" maxLength={200} />
+        <input class="form-control" name="tag" defaultValue={a.tag} inputMode="numeric" autoComplete="off" maxLength={TEXT_MAX} />
       </Field>
       {country ? <p class="register-hint">Код страны: {country}</p> : null}
       {a.tags.length > 0 ? (
@@ -134,7 +140,7 @@ export function AnimalForm({ id }: { id: string }) {
         </div>
       ) : null}
       <Field label="Визуальный номер">
-        <input class="form-control" name="visual" defaultValue={a.visual} autoComplete="off" maxLength={40} />
+        <input class="form-control" name="visual" defaultValue={a.visual} autoComplete="off" maxLength={VISUAL_MAX} />
       </Field>
       <Field label="Животное">
         <select class="form-select" name="type" defaultValue={a.type === null || Number.isNaN(a.type) ? '' : String(a.type)}>
@@ -147,7 +153,7 @@ export function AnimalForm({ id }: { id: string }) {
         </select>
       </Field>
       <Field label="Порода">
-        <input class="form-control" name="breed" defaultValue={a.breed} maxLength={200} />
+        <input class="form-control" name="breed" defaultValue={a.breed} maxLength={TEXT_MAX} />
       </Field>
       <Field label="Пол">
         <select class="form-select" name="sex" defaultValue={a.sex}>
@@ -186,7 +192,7 @@ export function AnimalForm({ id }: { id: string }) {
         />
       </Field>
       <Field label="Заметки">
-        <textarea class="form-control" name="notes" rows={3} defaultValue={a.notes} maxLength={2000} />
+        <textarea class="form-control" name="notes" rows={3} defaultValue={a.notes} maxLength={NOTES_MAX} />
       </Field>
       <div class="register-actions">
         <button type="submit" class="btn btn-primary">
