@@ -1,8 +1,8 @@
+import { tagFromLine } from '../../shared/tag-line';
 import { prompt } from '../platform/dialogs';
 import { subscribeSerial } from '../platform/serial';
 import { pageIs } from '../shell/nav';
 import { scanFix } from './capture';
-import { tagFromLine } from './tag-line';
 
 export const MANUAL_TAG_TEXT = 'Ввод номера бирки вручную';
 /** Shorter manual answers are dropped. */
