@@ -4,6 +4,7 @@ import { readWeight } from '../../shared/weight';
 import { Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
+import { isStoreFull } from '../platform/storage';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { isScaleConnected } from './devices';
@@ -19,6 +20,13 @@ export const SAMPLE_COUNT = 15;
 export const MANUAL_WEIGHT_TEXT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
 export const NOT_DIGITS_TEXT = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
 export const FIXING = 'fixing';
+export const STORE_FULL_TEXT = 'Память устройства заполнена: запись не сохранена. Освободите место на устройстве и повторите.';
+export const NOT_SAVED_TEXT = 'Запись не сохранена на устройстве. Повторите.';
+
+/** The alert for a weighing or a correction whose write to the device failed. */
+export function notSavedText(error: unknown): string {
+  return isStoreFull(error) ? STORE_FULL_TEXT : NOT_SAVED_TEXT;
+}
 
 /**
  * The stabiliser's vote: equal samples form a group, the largest group wins, the greatest value
@@ -77,7 +85,11 @@ interface Capture {
   date: string;
 }
 
-/** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
+/**
+ * Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it.
+ * The row shows, and the signal sounds, once the weighing is on the device; a write that fails
+ * stores nothing and says so.
+ */
 function save(capture: Capture, weight: number): void {
   setTagField('');
   // The list's own order: the greatest date, and of one minute's weighings the last saved.
@@ -99,9 +111,17 @@ function save(capture: Capture, weight: number): void {
     date: capture.date,
     ITEM: { _id, ID: capture.tag, D: capture.date, W: weight, A: capture.animal, F: capture.farm },
   };
-  Scales.insert(record);
-  pushNow(record);
-  signalStored();
+  Scales.insertCommitted(record).then(
+    () => {
+      pushNow(record);
+      signalStored();
+    },
+    (error: unknown) => {
+      console.warn('weighing not stored: the device store refused it', capture.tag);
+      Alert(notSavedText(error));
+      signalNothingStored();
+    },
+  );
 }
 
 function stabilise(capture: Capture): void {
