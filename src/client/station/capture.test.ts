@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session, Devices, Scales } from '../data';
+import { NOTHING_VIBRATION_MS, STORED_VIBRATION_MS } from '../platform/feedback';
 import { removeCookie, setCookie } from '../shell/cookies';
 import { chooseWeight, FIRST_STEP_MS, MANUAL_WEIGHT_TEXT, NOT_DIGITS_TEXT, SAMPLE_COUNT, SAMPLE_MS, scanFix } from './capture';
 
@@ -119,6 +120,27 @@ describe('scanFix with a scale', () => {
         .map((r) => r.id)
         .sort(),
     ).toEqual(['A', 'B']);
+  });
+
+  it('a read dropped because another window runs gives the double signal of a read that stores nothing', async () => {
+    // The phone's vibrator, which happy-dom lacks: what the app asks of it.
+    const buzzes: unknown[] = [];
+    Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => buzzes.push(p), configurable: true });
+    try {
+      connectScale();
+      Session.set('scale', '00100.0');
+      scanFix('A');
+      vi.advanceTimersByTime(1000);
+      scanFix('B');
+      vi.advanceTimersByTime(WINDOW_MS - 1000);
+      await committed();
+      expect(buzzes).toEqual([STORED_VIBRATION_MS]);
+      vi.advanceTimersByTime(1000);
+      expect(buzzes).toEqual([STORED_VIBRATION_MS, NOTHING_VIBRATION_MS]);
+      expect(Scales.find().map((r) => r.id)).toEqual(['A']);
+    } finally {
+      delete (navigator as { vibrate?: unknown }).vibrate;
+    }
   });
 
   it('gives the gain against the latest earlier weighing of the same tag, cut to two decimals', async () => {

@@ -132,8 +132,13 @@ function stabilise(capture: Capture): void {
     if (samples.length < SAMPLE_COUNT) return;
     clearInterval(timer);
     const weight = chooseWeight(samples);
-    // The first window to finish clears `fixing` and stores; a window that finds it clear stores nothing.
-    if (Session.peek('fixing') !== FIXING) return;
+    // The first window to finish clears `fixing` and stores; a window that finds it clear stores
+    // nothing, and says so, so that the operator reads that animal again.
+    if (Session.peek('fixing') !== FIXING) {
+      console.info('weighing not stored: another weighing was being taken', capture.tag);
+      signalNothingStored();
+      return;
+    }
     Session.set('fixing', '');
     save(capture, weight);
   }, SAMPLE_MS);
