@@ -189,3 +189,31 @@ test('an invitation link opened in a tab that already shows the program opens it
   first.close();
   second.close();
 });
+
+test('the owner sees the open invitations in "Команда" and withdraws one: its link then lets nobody in', async ({ page }) => {
+  const owner = await CloudAccount.create(mailed.server.url, 'owner');
+  const email = `twice-${Date.now().toString(36)}@farm.test`;
+  await signedInAt(page, owner);
+  await page.goto(`${mailed.server.url}/landing`);
+  const team = await openTeam(page);
+  await team.invite(email);
+  await page.locator('.Alert').click();
+  await team.invite(email);
+  await page.locator('.Alert').click();
+  const link = linkIn((await mailed.peer.waitFor(email, 2)).mail.text ?? '');
+  const open = team.root.locator('.team-invitation');
+  await expect(open).toHaveCount(1);
+  await expect(open).toContainText(email);
+  await expect(team.root).toContainText('Приглашения ждут ответа');
+  await open.getByRole('button', { name: 'Отозвать приглашение' }).click();
+  await expect(open).toHaveCount(0);
+  await expect(team.root).not.toContainText('Приглашения ждут ответа');
+
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(link);
+  const join = new JoinModal(page);
+  await join.register.click();
+  await new RegModal(page).register(email, PASSWORD);
+  await expect(join.problem).toHaveText('Приглашение не найдено');
+  owner.close();
+});

@@ -40,6 +40,7 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   leaveFarm: signedIn(teamMethods.leaveFarm),
   invitation: signedIn(teamMethods.invitation),
   joinFarm: signedIn(teamMethods.joinFarm),
+  withdrawInvitation: signedIn(teamMethods.withdrawInvitation),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;

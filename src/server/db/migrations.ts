@@ -106,6 +106,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('invitations_owner').on('invitations').column('ownerId').execute();
     },
   },
+  '0005-invitations-shown-as': {
+    async up(db: Kysely<unknown>) {
+      // What the owner typed, for the list of open invitations; older rows show their recipient.
+      await db.schema.alterTable('invitations').addColumn('shownAs', 'text').execute();
+    },
+  },
 };
 
 export class StaticMigrations implements MigrationProvider {
