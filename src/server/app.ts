@@ -17,6 +17,7 @@ import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore 
 import { Mailer } from './store/mailer';
 import { MethodCalls } from './store/once';
 import { Team } from './store/team';
+import { allowRequest } from './sync/upgrade';
 import type { GateLimits } from './sync/backpressure';
 import { Connections } from './sync/connections';
 import { FeedHub } from './sync/feeds';
@@ -101,6 +102,7 @@ async function openSockets(http: FastifyInstance, config: ServerConfig, undo: Un
   if (transport) undo.push(() => transport.close());
   const io: SyncServer = new SocketServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(http.server, {
     serveClient: false,
+    allowRequest,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: false },
     ...(transport ? { adapter: transport.adapter } : {}),

@@ -53,6 +53,7 @@ export const methodNames = [
   'joinFarm',
   'sessions',
   'session',
+  'withdrawInvitation',
 ] as const;
 export type MethodName = (typeof methodNames)[number];
 
@@ -144,7 +145,10 @@ export const methodArgs = {
   deleteAccount: z.tuple([passwordDigest]),
   setRole: z.tuple([text(1, 64), z.enum(['admin', 'user'])]),
   removeUser: z.tuple([text(1, 64)]),
-  /** → `{ owner, members }`: for an owner its members (`_id`, `username`, `joinedAt`), for a member its farm's owner. */
+  /**
+   * → `{ owner, members, invitations }`: for an owner its members (`_id`, `username`, `joinedAt`)
+   * and open invitations, for a member its farm's owner.
+   */
   team: z.tuple([]),
   /** A user name or e-mail address; the invitation goes out by mail. Only an owner may invite. */
   invite: z.tuple([text(1, 254)]),
@@ -158,6 +162,8 @@ export const methodArgs = {
   sessions: z.tuple([]),
   /** A weighing session's id → that session of the account. */
   session: z.tuple([recordId]),
+  /** The `key` of an entry of the owner's open invitations: every open invitation to that recipient goes. */
+  withdrawInvitation: z.tuple([text(1, 300)]),
 } satisfies Record<MethodName, z.ZodMiniType>;
 
 /** A member of an owner's farm, as the team screen lists it. */
@@ -167,10 +173,24 @@ export interface TeamMember {
   joinedAt: string;
 }
 
-/** `team`'s result: for an owner its members (`owner` null), for a member the farm it weighs for. */
+/** The open invitations of an owner's farm to one recipient (a user, or an address nobody has). */
+export interface OpenInvitation {
+  /** What `withdrawInvitation` takes. */
+  key: string;
+  /** As the owner typed it. */
+  to: string;
+  /** When the newest of them runs out. */
+  expiresAt: string;
+}
+
+/**
+ * `team`'s result: for an owner its members (`owner` null) and its open invitations, for a member
+ * the farm it weighs for.
+ */
 export interface TeamView {
   owner: FarmRef | null;
   members: TeamMember[];
+  invitations: OpenInvitation[];
 }
 
 /** A method's answer when it succeeds: `true`, or the method's own record (`team`, `invitation`, `joinFarm`). */

@@ -143,6 +143,7 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   joinFarm: fc.tuple(badText),
   sessions: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
   session: fc.oneof(fc.tuple(badText), fc.constant(['bad id!'])),
+  withdrawInvitation: fc.tuple(badText),
 };
 
 /**

@@ -1,4 +1,5 @@
 import { exportRow, sheetData, type Cell } from '../../shared/export';
+import { defaultCellStyle } from '../../shared/xlsx-style';
 import type { ExportRow } from '../../shared/records';
 import { offerDownload } from '../platform/download';
 import type { RecordsIndex } from './records-index';
@@ -32,7 +33,7 @@ const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no f
 /** The workbook of one sheet as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
 export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
+  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, { features: [defaultCellStyle] }, noFileContents);
 }
 
 /**

@@ -43,6 +43,7 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   joinFarm: signedIn(teamMethods.joinFarm),
   sessions: signedIn(sessionMethods.sessions),
   session: signedIn(sessionMethods.session),
+  withdrawInvitation: signedIn(teamMethods.withdrawInvitation),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;
