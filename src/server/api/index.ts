@@ -4,6 +4,7 @@ import { badInput, T } from '../store/texts';
 import type { Connection } from '../sync/rooms';
 import { on, type Caller, type EventTable, type MethodReply, type Services, type SignedInCaller, type Writer } from '../sync/events';
 import { accountEvents, accountMethods, adminMethods } from './accounts';
+import { importMethods } from './imports';
 import { itemMethods, itemWriter } from './items';
 import { teamMethods } from './team';
 
@@ -40,6 +41,7 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   leaveFarm: signedIn(teamMethods.leaveFarm),
   invitation: signedIn(teamMethods.invitation),
   joinFarm: signedIn(teamMethods.joinFarm),
+  importItems: signedIn(importMethods.importItems),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;

@@ -14,8 +14,6 @@ export {
   readRows,
   reasonCounts,
   reasonTexts,
-  WEIGHT_MAX_KG,
-  WEIGHT_MIN_KG,
   type ImportPlan,
   type ImportRow,
   type LeftOut,
@@ -23,6 +21,7 @@ export {
   type Reason,
 } from './rows';
 export { findDelimiter, splitTable } from './table';
+export { IMPORT_SLICE_MAX, importItemSchema, WEIGHT_MAX_KG, WEIGHT_MIN_KG, type ImportAnswer, type ImportItem } from './wire';
 export type { Delimiter };
 export { decodeText };
 export type { Encoding };

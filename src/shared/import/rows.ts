@@ -5,6 +5,7 @@
 import { animalCode } from '../animals';
 import { TEXT_MAX } from '../records';
 import { tagFromLine } from '../tag-line';
+import { WEIGHT_MAX_KG, WEIGHT_MIN_KG } from './wire';
 import { guessRoles, headerKey, isHeaderRow, type Role } from './columns';
 import {
   cellText,
@@ -27,8 +28,6 @@ import {
 export const IMPORT_MAX_BYTES = 20 * 1024 * 1024;
 /** Rows the preview shows. */
 export const PREVIEW_ROWS = 20;
-export const WEIGHT_MIN_KG = 1;
-export const WEIGHT_MAX_KG = 2000;
 
 /** Why a row is left out, as the preview says it. */
 export const reasonTexts = {
