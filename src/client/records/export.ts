@@ -1,3 +1,4 @@
+import { adeWeightEvents, weighingsCsv } from '../../shared/exchange';
 import { exportRow, sheetData, type Cell } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
 import type { RecordsIndex } from './records-index';
@@ -47,21 +48,25 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
 export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
     const bytes = await xlsxBlob(data);
-    const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
+    offerFile(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
     return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
     return false;
   }
+}
+
+/** Hands the file to the web view as a download under `fileName`. */
+export function offerFile(file: Blob, fileName: string): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
 }
 
 /** `downloadXls`: the export rows as "output.xlsx". */
@@ -70,4 +75,18 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
   if (await offerXlsx(sheetData(rows), XLSX_FILE_NAME)) {
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   }
+}
+
+/** The files for other software, beside the spreadsheet. */
+export const CSV_FILE_NAME = 'weighings.csv';
+export const ADE_FILE_NAME = 'weighings-ade.json';
+
+/** The list as CSV for a spreadsheet program or herd software. */
+export function downloadCsv(list: readonly RecordItem[]): void {
+  offerFile(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
+}
+
+/** The list as ICAR Animal Data Exchange weight events. */
+export function downloadAde(list: readonly RecordItem[]): void {
+  offerFile(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
 }

@@ -114,9 +114,16 @@ function animalOf(cell: Cell, fallback: number): number {
 /** The first column of a role, or -1. */
 const column = (roles: readonly Role[], role: Role) => roles.indexOf(role);
 
-/** How to read the table, guessed from it; `remembered` gives the user's mapping of a header set seen before. */
-export function planImport(table: readonly (readonly Cell[])[], animal: number, remembered?: (key: string) => Role[] | null): ImportPlan {
-  const header = table.length > 0 && isHeaderRow(table[0]);
+/**
+ * How to read the table, guessed from it; `remembered` gives the user's mapping of a header set
+ * seen before, `header` the user's word on whether the first row holds headers.
+ */
+export function planImport(
+  table: readonly (readonly Cell[])[],
+  animal: number,
+  remembered?: (key: string) => Role[] | null,
+  header = table.length > 0 && isHeaderRow(table[0]),
+): ImportPlan {
   const body = header ? table.slice(1) : table;
   const key = header ? headerKey(table[0]) : null;
   const mine = key === null ? null : (remembered?.(key) ?? null);

@@ -1,0 +1,38 @@
+import { IMPORT_MAX_BYTES, textTable, type Cell, type Encoding } from '../../shared/import';
+
+/** A file as the preview reads it: the table of its (chosen) sheet, and what else it holds. */
+export interface FileTable {
+  table: Cell[][];
+  /** The sheets of a workbook, in order; empty for a text file. */
+  sheets: string[];
+  sheet: string | null;
+  encoding: Encoding | null;
+}
+
+export const TOO_BIG = 'Файл больше 20 МБ: ничего не импортировано';
+export const UNREADABLE = 'Файл не читается: ничего не импортировано';
+
+/** A workbook is a zip archive: it starts with "PK". */
+const isZip = (head: Uint8Array) => head[0] === 0x50 && head[1] === 0x4b;
+
+/** The table of a text file or of a workbook's sheet (the first unless `sheet` names another); an error text otherwise. */
+export async function readImportFile(file: Blob, sheet?: string): Promise<FileTable | { error: string }> {
+  if (file.size > IMPORT_MAX_BYTES) return { error: TOO_BIG };
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (!isZip(bytes)) {
+      const { table, encoding } = textTable(bytes);
+      return { table, sheets: [], sheet: null, encoding };
+    }
+    // The reader comes only with a workbook.
+    const { default: readXlsxFile } = await import('read-excel-file/browser');
+    const sheets = await readXlsxFile(bytes.buffer);
+    const chosen = sheets.find((s) => s.sheet === sheet) ?? sheets[0];
+    if (!chosen) return { error: UNREADABLE };
+    const table = chosen.data.map((row) => row.map((c): Cell => (c instanceof Date || typeof c !== 'object' ? (c as Cell) : null)));
+    return { table, sheets: sheets.map((s) => s.sheet), sheet: chosen.sheet, encoding: null };
+  } catch (e) {
+    console.warn('import file not read:', e instanceof Error ? e.message : e);
+    return { error: UNREADABLE };
+  }
+}
