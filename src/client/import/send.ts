@@ -10,12 +10,14 @@ export interface Sent extends ImportAnswer {
 }
 
 /**
- * Sends the rows in slices, oldest first (a slice's days lie together, which the server's look-up
- * of what it holds already likes), and reports the rows confirmed after every answer. A refused
- * slice stops the import: what was confirmed stays, nothing after it is sent.
+ * Sends the rows in slices, newest first, and reports the rows confirmed after every answer. In
+ * time order a slice's minutes lie together, so the server's look-up of what it holds already
+ * stays small; newest first, each weighing that comes back live is older than what the records
+ * screen holds and joins the end of its list instead of pushing all of it along. A refused slice
+ * stops the import: what was confirmed stays, nothing after it is sent.
  */
 export async function sendRows(rows: readonly ImportRow[], onProgress: (confirmed: number) => void): Promise<Sent> {
-  const items: ImportItem[] = rows.map(({ ID, W, D, A, F }) => ({ ID, W, D, A, F })).sort((a, b) => (a.D < b.D ? -1 : a.D > b.D ? 1 : 0));
+  const items: ImportItem[] = rows.map(({ ID, W, D, A, F }) => ({ ID, W, D, A, F })).sort((a, b) => (a.D < b.D ? 1 : a.D > b.D ? -1 : 0));
   const slices: ImportItem[][] = [];
   for (let i = 0; i < items.length; i += IMPORT_SLICE_MAX) slices.push(items.slice(i, i + IMPORT_SLICE_MAX));
   const total: Sent = { imported: 0, already: 0 };

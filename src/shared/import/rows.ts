@@ -89,11 +89,14 @@ export const contentKey = (ID: string, D: string, W: number | null): string => `
 /** A spreadsheet turned the number into "9,82E+14": the digits are gone, there is no tag to read. */
 const SCIENTIFIC = /^\d([.,]\d+)?e\+?\d+$/i;
 
+/** The common form, taken as it is without the reader's parser (most rows of a big file). */
+const PLAIN_TAG = /^\d{15}$/;
+
 function tagOf(cell: Cell): string | null {
   const text = cellText(cell).replace(/\s+/g, ' ');
   if (text === '' || SCIENTIFIC.test(text)) return null;
   // Any form the reader knows becomes the 15 digits; anything else is a number typed by hand.
-  const tag = tagFromLine(text) ?? text;
+  const tag = PLAIN_TAG.test(text) ? text : (tagFromLine(text) ?? text);
   return tag.length <= TEXT_MAX ? tag : null;
 }
 

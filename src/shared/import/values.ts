@@ -71,9 +71,12 @@ const SHEET_DAYS_MAX = 80_000;
 
 const fullYear = (y: string) => (y.length === 4 ? Number(y) : 2000 + Number(y));
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
 function realDay(y: number, m: number, d: number): DayParts | null {
   if (m < 1 || m > 12 || d < 1 || y < 1900 || y > 2199) return null;
-  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  const last = m === 2 && leap(y) ? 29 : MONTH_DAYS[m - 1];
   return d <= last ? { y, m, d } : null;
 }
 
@@ -207,8 +210,11 @@ export function headerUnit(header: string): Unit | null {
 
 const NUMBER_WITH_UNIT = /^([-+]?[\d\s\u00a0\u202f.,']*\d)\s*([A-Za-zА-Яа-яЁё.]*)$/;
 
+const SIMPLE_NUMBER = /^\d+([.,]\d+)?$/;
+
 /** A number written with a comma or a point for decimals, and spaces, apostrophes or the other mark for thousands. */
 function readNumber(text: string): number | null {
+  if (SIMPLE_NUMBER.test(text)) return Number(text.replace(',', '.'));
   const t = text.replace(/[\s\u00a0\u202f']/g, '');
   const lastComma = t.lastIndexOf(',');
   const lastPoint = t.lastIndexOf('.');
