@@ -91,12 +91,15 @@ const SCIENTIFIC = /^\d([.,]\d+)?e\+?\d+$/i;
 
 /** The common form, taken as it is without the reader's parser (most rows of a big file). */
 const PLAIN_TAG = /^\d{15}$/;
+const PADDED_TAG = /^0\d{15}$/;
 
 function tagOf(cell: Cell): string | null {
   const text = cellText(cell).replace(/\s+/g, ' ');
   if (text === '' || SCIENTIFIC.test(text)) return null;
   // Any form the reader knows becomes the 15 digits; anything else is a number typed by hand.
-  const tag = PLAIN_TAG.test(text) ? text : (tagFromLine(text) ?? text);
+  // A cell of 16 digits is the 15 with the country field written in four (a zero first).
+  const plain = PADDED_TAG.test(text) ? text.slice(1) : text;
+  const tag = PLAIN_TAG.test(plain) ? plain : (tagFromLine(plain) ?? plain);
   return tag.length <= TEXT_MAX ? tag : null;
 }
 
