@@ -2,7 +2,7 @@
  * Import benchmark, against a real server serving the built client (SQLite in a temp folder):
  *  - 100 000 rows of a CSV file through the records screen in headless Chromium, from choosing
  *    the file to the answer that every row was acknowledged (read, previewed, sent in slices),
- *    with the longest gap between two frames while it ran;
+ *    with the longest gap between two frames meanwhile;
  *  - beside it, in the same run, 100 000 inserts over the protocol from one client, none waiting
  *    for another (a phone's batch), into another account of the same server.
  * Prints figures; asserts nothing about time.
@@ -62,11 +62,7 @@ export async function benchImports(): Promise<ImportFigures> {
     await page.goto(`${server.localhostUrl}/items?date1=2021-12-01&date2=2025-12-31`);
     await page.locator('.import-open').click();
     const file = readerFile();
-    t = performance.now();
-    await page.locator('.import-file').setInputFiles({ name: 'reader.csv', mimeType: 'text/csv', buffer: file });
-    await page.locator('.import-go').waitFor({ timeout: 120_000 });
-    const previewMs = performance.now() - t;
-    // The longest gap between two frames while the rows travel: how responsive the page stays.
+    // The longest gap between two frames from the file's choice to the answer: how responsive the page stays.
     await page.evaluate(`(() => {
       window.__frames = { last: performance.now(), longest: 0, on: true };
       const tick = () => {
@@ -78,6 +74,10 @@ export async function benchImports(): Promise<ImportFigures> {
       };
       requestAnimationFrame(tick);
     })()`);
+    t = performance.now();
+    await page.locator('.import-file').setInputFiles({ name: 'reader.csv', mimeType: 'text/csv', buffer: file });
+    await page.locator('.import-go:enabled').waitFor({ timeout: 120_000 });
+    const previewMs = performance.now() - t;
     await page.locator('.import-go').click();
     await page.locator('.import-answer').waitFor({ timeout: 600_000 });
     const importMs = performance.now() - t;
@@ -99,7 +99,7 @@ export async function benchImports(): Promise<ImportFigures> {
 export function printImports(f: ImportFigures): void {
   console.log(
     `import of a ${ROWS}-row CSV through the records screen, headless Chromium: file chosen to every row acknowledged ` +
-      `${f.importMs} ms (preview ready after ${f.previewMs} ms; longest frame gap while sending ${f.longestFrameMs} ms); ` +
+      `${f.importMs} ms (preview ready after ${f.previewMs} ms; longest frame gap meanwhile ${f.longestFrameMs} ms); ` +
       `${ROWS} inserts over the protocol ${f.insertsMs} ms; ratio ${f.ratio}`,
   );
 }

@@ -1,23 +1,23 @@
-import { useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import {
   contentKey,
   PREVIEW_ROWS,
   planImport,
-  readRows,
   reasonCounts,
   reasonTexts,
   roleNames,
   roles,
   type Cell,
   type ImportPlan,
+  type Reading,
   type Reason,
   type Role,
 } from '../../shared/import';
 import { Items, Session } from '../data';
 import { Modal, ModalBox } from '../shell/modal';
 import { rememberedMapping, rememberMapping } from './mapping';
-import { readImportFile, type FileTable } from './read-file';
+import { readImportFile, readInSteps, type FileTable } from './read-file';
 import { sendRows } from './send';
 
 type Phase = 'choose' | 'reading' | 'preview' | 'sending' | 'done';
@@ -52,21 +52,40 @@ export function ImportModal() {
   const [answer, setAnswer] = useState('');
   const input = useRef<HTMLInputElement>(null);
   const inCloud = useMemo(() => (loaded ? cloudKeys() : new Set<string>()), [loaded]);
-  const reading = useMemo(() => (loaded && plan ? readRows(loaded.table, plan, (k) => inCloud.has(k)) : null), [loaded, plan, inCloud]);
+  const [read, setRead] = useState<{ plan: ImportPlan; reading: Reading } | null>(null);
+  useEffect(() => {
+    if (!loaded || !plan) return;
+    let stale = false;
+    void readInSteps(
+      loaded.table,
+      plan,
+      (k) => inCloud.has(k),
+      () => stale,
+    ).then((r) => {
+      if (r && !stale) setRead({ plan, reading: r });
+    });
+    return () => {
+      stale = true;
+    };
+  }, [loaded, plan, inCloud]);
+  // The last reading is shown while the next one is made; only the current one may be imported.
+  const reading = read?.reading ?? null;
+  const current = read !== null && read.plan === plan;
 
   async function open(chosen: Blob, fileName: string, sheet?: string) {
     setPhase('reading');
     setError('');
     setName(fileName);
     setFile(chosen);
-    const read = await readImportFile(chosen, sheet);
-    if ('error' in read) {
-      setError(read.error);
+    const got = await readImportFile(chosen, sheet);
+    if ('error' in got) {
+      setError(got.error);
       setPhase('choose');
       return;
     }
-    setLoaded(read);
-    setPlan(planImport(read.table, plan?.animal ?? defaultAnimal(), rememberedMapping));
+    setRead(null);
+    setLoaded(got);
+    setPlan(planImport(got.table, plan?.animal ?? defaultAnimal(), rememberedMapping));
     setPhase('preview');
   }
 
@@ -76,7 +95,7 @@ export function ImportModal() {
   }
 
   async function confirm() {
-    if (!reading || !plan) return;
+    if (!reading || !plan || !current) return;
     if (plan.key) rememberMapping(plan.key, plan.roles);
     const counts = reasonCounts(reading.left);
     const fromPreview = counts.inCloud ?? 0;
@@ -129,6 +148,7 @@ export function ImportModal() {
         </p>
       ) : null}
 
+      {phase === 'preview' && !reading ? <p class="import-reading my-3">Читаю строки…</p> : null}
       {phase === 'preview' && loaded && plan && reading ? (
         <Preview
           name={name}
@@ -180,7 +200,12 @@ export function ImportModal() {
             >
               Другой файл
             </button>
-            <button type="button" class="btn btn-primary import-go" disabled={reading.total === 0} onClick={() => void confirm()}>
+            <button
+              type="button"
+              class="btn btn-primary import-go"
+              disabled={!current || reading.total === 0}
+              onClick={() => void confirm()}
+            >
               Импортировать {reading.rows.length} из {reading.total}
             </button>
           </>
@@ -199,7 +224,7 @@ interface PreviewProps {
   name: string;
   loaded: FileTable;
   plan: ImportPlan;
-  reading: NonNullable<ReturnType<typeof readRows>>;
+  reading: Reading;
   onPlan(next: Partial<ImportPlan>): void;
   onRole(column: number, role: Role): void;
   onHeader(header: boolean): void;

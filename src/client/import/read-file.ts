@@ -1,4 +1,14 @@
-import { IMPORT_MAX_BYTES, textTable, type Cell, type Encoding } from '../../shared/import';
+import {
+  decodeText,
+  findDelimiter,
+  IMPORT_MAX_BYTES,
+  readingSteps,
+  splitTable,
+  type Cell,
+  type Encoding,
+  type ImportPlan,
+  type Reading,
+} from '../../shared/import';
 
 /** A file as the preview reads it: the table of its (chosen) sheet, and what else it holds. */
 export interface FileTable {
@@ -21,8 +31,10 @@ export async function readImportFile(file: Blob, sheet?: string): Promise<FileTa
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (!isZip(bytes)) {
-      const { table, encoding } = textTable(bytes);
-      return { table, sheets: [], sheet: null, encoding };
+      // Decoding and splitting a big file are a task each, with a frame between them.
+      const { text, encoding } = decodeText(bytes);
+      await pause();
+      return { table: splitTable(text, findDelimiter(text)), sheets: [], sheet: null, encoding };
     }
     // The reader comes only with a workbook.
     const { default: readXlsxFile } = await import('read-excel-file/browser');
@@ -34,5 +46,28 @@ export async function readImportFile(file: Blob, sheet?: string): Promise<FileTa
   } catch (e) {
     console.warn('import file not read:', e instanceof Error ? e.message : e);
     return { error: UNREADABLE };
+  }
+}
+
+/** Rows read between two pauses. */
+export const STEP_ROWS = 5_000;
+/** The pause between steps: enough for a frame and the user's input to get through. */
+export const STEP_PAUSE_MS = 0;
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
+
+/** The reading of the table by the plan, in steps that leave the page responsive; null once `stale` says it is not wanted. */
+export async function readInSteps(
+  table: readonly (readonly Cell[])[],
+  plan: ImportPlan,
+  inCloud: (key: string) => boolean,
+  stale: () => boolean,
+): Promise<Reading | null> {
+  const steps = readingSteps(table, plan, inCloud, STEP_ROWS);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await pause();
+    if (stale()) return null;
   }
 }

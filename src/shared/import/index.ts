@@ -11,6 +11,7 @@ export {
   IMPORT_MAX_BYTES,
   planImport,
   PREVIEW_ROWS,
+  readingSteps,
   readRows,
   reasonCounts,
   reasonTexts,

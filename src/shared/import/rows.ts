@@ -154,6 +154,23 @@ export function planImport(
  * (`inCloud`, by `contentKey`) and a repeat of an earlier row of the file are left out too.
  */
 export function readRows(table: readonly (readonly Cell[])[], plan: ImportPlan, inCloud: (key: string) => boolean = () => false): Reading {
+  const steps = readingSteps(table, plan, inCloud, Infinity);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * `readRows` in steps: yields the rows read so far after every `stepRows`, so that a page reading
+ * a big file can let a frame through between steps; returns the reading.
+ */
+export function* readingSteps(
+  table: readonly (readonly Cell[])[],
+  plan: ImportPlan,
+  inCloud: (key: string) => boolean,
+  stepRows: number,
+): Generator<number, Reading> {
   const at = (role: Role) => column(plan.roles, role);
   const [tagCol, visualCol, weightCol, dateCol, timeCol] = [at('tag'), at('visual'), at('weight'), at('date'), at('time')];
   const [farmCol, animalCol, unitCol, stableCol] = [at('farm'), at('animal'), at('unit'), at('stable')];
@@ -164,6 +181,7 @@ export function readRows(table: readonly (readonly Cell[])[], plan: ImportPlan, 
   let unstable = 0;
   const first = plan.header ? 1 : 0;
   for (let n = first; n < table.length; n++) {
+    if (n > first && (n - first) % stepRows === 0) yield n - first;
     const row = table[n];
     const line = n + 1;
     const ID = tagOf(cell(row, tagCol)) ?? tagOf(cell(row, visualCol));

@@ -6,47 +6,20 @@
 
 export type Encoding = 'utf-8' | 'windows-1251' | 'utf-8, repaired';
 
-/** A sequence's first byte: its bits of the code point, the bytes that follow, the least code point it may stand for. */
-function lead(b: number): [number, number, number] | null {
-  if (b < 0x80) return [b, 0, 0];
-  if (b >= 0xc2 && b < 0xe0) return [b & 0x1f, 1, 0x80];
-  if (b >= 0xe0 && b < 0xf0) return [b & 0x0f, 2, 0x800];
-  if (b >= 0xf0 && b < 0xf5) return [b & 0x07, 3, 0x10000];
-  return null;
+/** The platform's decoder (browsers and Node have one); shared code is typed without either. */
+interface PlatformDecoder {
+  decode(bytes: Uint8Array): string;
 }
+type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => PlatformDecoder;
+const Decoder = (globalThis as unknown as { TextDecoder: DecoderClass }).TextDecoder;
 
 /** Strict UTF-8: null for bytes that are no UTF-8 (a lone continuation byte, an overlong form, a surrogate). */
 export function utf8(bytes: Uint8Array): string | null {
-  const units: number[] = [];
-  const parts: string[] = [];
-  const flush = () => {
-    parts.push(String.fromCharCode(...units));
-    units.length = 0;
-  };
-  for (let i = 0; i < bytes.length;) {
-    if (units.length >= 8192) flush();
-    if (bytes[i] < 0x80) {
-      units.push(bytes[i++]);
-      continue;
-    }
-    const first = lead(bytes[i]);
-    if (!first) return null;
-    let [cp] = first;
-    const [, need, min] = first;
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) return null;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
-    if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else units.push(cp);
-    i += need + 1;
+  try {
+    return new Decoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
   }
-  flush();
-  return parts.join('');
 }
 
 /** Windows-1251 from 0x80 to 0xBF; from 0xC0 on it is А…я in order. */
