@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { exportWorkbook } from '../src/server/store/mailer';
@@ -88,6 +89,24 @@ test('a file through the screen: preview, import, rows with gains, the animal pa
     { ID: TAG, W: 410.5, D: '2003-09-06 10:20', F: '12', A: 1 },
   ]);
 
+  // The files for other software hold the same weighings.
+  const [csv] = await Promise.all([page.waitForEvent('download'), page.locator('.download-csv').click()]);
+  expect(csv.suggestedFilename()).toBe('weighings.csv');
+  const csvText = readFileSync(await csv.path(), 'utf8');
+  expect(csvText.split('\r\n').slice(0, 2)).toEqual([
+    '\ufeffНомер;Вес;Дата;Время;Ферма;Животное',
+    `${TAG};410,5;06.09.2003;10:20;12;Корова`,
+  ]);
+  const [ade] = await Promise.all([page.waitForEvent('download'), page.locator('.download-ade').click()]);
+  expect(ade.suggestedFilename()).toBe('weighings-ade.json');
+  const events = JSON.parse(readFileSync(await ade.path(), 'utf8')) as { member: Array<Record<string, unknown>> };
+  expect(events.member).toHaveLength(3);
+  expect(events.member[0]).toMatchObject({
+    resourceType: 'icarWeightEventResource',
+    animal: { id: TAG, scheme: 'std.iso.11785' },
+    weight: { measurement: 410.5, units: 'KGM' },
+  });
+
   // The same file again: every row is already there, nothing is added.
   await page.locator('.import-open').click();
   await chooseFile(page, await in1251(page, FILE_TEXT));
@@ -123,6 +142,55 @@ test('a workbook of our own download imports back; a file over 20 MB is refused 
   await expect(page.locator('.import-error')).toHaveText('Файл больше 20 МБ: ничего не импортировано');
   await expect(page.locator('.import-preview')).toHaveCount(0);
   expect(await account.serverItems()).toHaveLength(1);
+});
+
+test('a wrong sheet imports nothing, the chosen one imports; a broken workbook is refused whole', async ({ page }) => {
+  const items = await openImport(page);
+  const { default: writeXlsxFile } = await import('write-excel-file/node');
+  const cells = (rows: Array<Array<string | number>>) => rows.map((r) => r.map((value) => ({ value })));
+  const workbook = await writeXlsxFile([
+    { sheet: 'Заметки', data: cells([['Что'], ['купить соль']]) },
+    {
+      sheet: 'Взвешивания',
+      data: cells([
+        ['EID', 'Weight', 'Date'],
+        [TAG, 401, '2003-08-27 10:15'],
+      ]),
+    },
+  ]).toBuffer();
+  await chooseFile(page, workbook, 'farm.xlsx');
+  await expect(page.locator('.import-sheet')).toHaveValue('Заметки');
+  // No header we know, no tag, no weight: both rows stay out.
+  await expect(page.locator('.import-go')).toHaveText('Импортировать 0 из 2');
+  await page.locator('.import-sheet').selectOption('Взвешивания');
+  await expect(page.locator('.import-go')).toHaveText('Импортировать 1 из 1');
+  await page.locator('.import-go').click();
+  await expect(page.locator('.import-answer')).toHaveText('Импортировано: 1, уже были: 0, пропущено: 0');
+  await page.locator('.import-close').click();
+  await expect(items.count).toHaveText('1');
+
+  await page.locator('.import-open').click();
+  await page
+    .locator('.import-file')
+    .setInputFiles({ name: 'broken.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK\u0003\u0004 not a workbook') });
+  await expect(page.locator('.import-error')).toHaveText('Файл не читается: ничего не импортировано');
+  expect(await account.serverItems()).toHaveLength(1);
+});
+
+test('a file of several slices: the progress bar, then every row acknowledged', async ({ page }) => {
+  const items = await openImport(page);
+  const lines = ['Номер;Вес;Дата'];
+  for (let i = 0; i < 4500; i++)
+    lines.push(
+      `982000${String(i).padStart(9, '0')};${300 + (i % 100)};0${1 + (i % 9)}.09.2003 ${String(6 + (i % 12)).padStart(2, '0')}:00`,
+    );
+  await chooseFile(page, Buffer.from(lines.join('\n')));
+  await expect(page.locator('.import-go')).toHaveText('Импортировать 4500 из 4500');
+  await page.locator('.import-go').click();
+  await expect(page.locator('.import-answer')).toHaveText('Импортировано: 4500, уже были: 0, пропущено: 0', { timeout: 30_000 });
+  await page.locator('.import-close').click();
+  await expect(items.count).toHaveText('4500');
+  expect(await account.serverItems()).toHaveLength(4500);
 });
 
 test('the preview is usable with a glove and a screen reader, at both widths', async ({ page }) => {
