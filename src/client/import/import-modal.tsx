@@ -237,6 +237,8 @@ function Preview({ name, loaded, plan, reading, onPlan, onRole, onHeader, onShee
   const shownRows = loaded.table.slice(first, first + PREVIEW_ROWS);
   const width = Math.max(plan.roles.length, ...shownRows.map((r) => r.length));
   const reasonOf = new Map(reading.left.map((l) => [l.line, l.reason]));
+  // Rows keep the file's order, so the shown ones are among the first rows read.
+  const moved = new Set(reading.rows.slice(0, PREVIEW_ROWS).flatMap((r) => (r.stable === false ? [r.line] : [])));
   const counts = reasonCounts(reading.left);
   const dateCol = plan.roles.indexOf('date');
   return (
@@ -339,7 +341,9 @@ function Preview({ name, loaded, plan, reading, onPlan, onRole, onHeader, onShee
                   {Array.from({ length: width }, (_, i) => (
                     <td key={i}>{shown(row[i])}</td>
                   ))}
-                  <td class="import-status">{reason ? reasonTexts[reason] : 'войдёт'}</td>
+                  <td class="import-status">
+                    {reason ? reasonTexts[reason] : moved.has(first + k + 1) ? 'войдёт, вес не успокоился' : 'войдёт'}
+                  </td>
                 </tr>
               );
             })}
