@@ -177,7 +177,7 @@ test('a wrong sheet imports nothing, the chosen one imports; a broken workbook i
   expect(await account.serverItems()).toHaveLength(1);
 });
 
-test('a file of several slices: the progress bar, then every row acknowledged', async ({ page }) => {
+test('a file of several slices: every row acknowledged once, all of them on the screen', async ({ page }) => {
   const items = await openImport(page);
   const lines = ['Номер;Вес;Дата'];
   for (let i = 0; i < 4500; i++)
@@ -191,6 +191,29 @@ test('a file of several slices: the progress bar, then every row acknowledged', 
   await page.locator('.import-close').click();
   await expect(items.count).toHaveText('4500');
   expect(await account.serverItems()).toHaveLength(4500);
+});
+
+test("the user's column choice decides, and comes back for the next file with the same headers", async ({ page }) => {
+  await openImport(page);
+  const file = Buffer.from('Бирка;Вес брутто;Вес нетто;Дата\n982000017383201;420;400;27.08.2003 10:15\n');
+  await chooseFile(page, file);
+  const roles = page.locator('.import-role');
+  await expect(roles.nth(0)).toHaveValue('tag');
+  await expect(roles.nth(3)).toHaveValue('date');
+  await expect(roles.nth(1)).toHaveValue('weight');
+  await expect(roles.nth(2)).toHaveValue('skip');
+  // The net weight is the animal's: that column becomes the weight, the gross one gives it up.
+  await roles.nth(2).selectOption('weight');
+  await expect(roles.nth(1)).toHaveValue('skip');
+  await page.locator('.import-go:enabled').click();
+  await expect(page.locator('.import-answer')).toHaveText('Импортировано: 1, уже были: 0, пропущено: 0');
+  expect((await account.serverItems()).map((i) => i.W)).toEqual([400]);
+  await page.locator('.import-close').click();
+
+  await page.locator('.import-open').click();
+  await chooseFile(page, file, 'next-week.csv');
+  await expect(roles.nth(2)).toHaveValue('weight');
+  await expect(page.locator('.import-reasons li[data-reason="inCloud"]')).toHaveText('уже в облаке: 1');
 });
 
 test('the preview is usable with a glove and a screen reader, at both widths', async ({ page }) => {
