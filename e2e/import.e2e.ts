@@ -177,6 +177,18 @@ test('a wrong sheet imports nothing, the chosen one imports; a broken workbook i
   expect(await account.serverItems()).toHaveLength(1);
 });
 
+test("a workbook too big for the reader to unpack at once still reads, under the site's content policy", async ({ page }) => {
+  await openImport(page);
+  const { default: writeXlsxFile } = await import('write-excel-file/node');
+  const rows = [[{ value: 'Номер' }, { value: 'Вес' }, { value: 'Дата' }]];
+  for (let i = 0; i < 20_000; i++) {
+    rows.push([{ value: `982000${String(i).padStart(9, '0')}` }, { value: `${300 + (i % 300)}` }, { value: '2003-08-27 10:15' }]);
+  }
+  const workbook = await writeXlsxFile(rows, { sheet: 'Весы' }).toBuffer();
+  await chooseFile(page, workbook, 'big.xlsx');
+  await expect(page.locator('.import-go')).toHaveText('Импортировать 20000 из 20000', { timeout: 20_000 });
+});
+
 test('a file of several slices: every row acknowledged once, all of them on the screen', async ({ page }) => {
   const items = await openImport(page);
   const lines = ['Номер;Вес;Дата'];

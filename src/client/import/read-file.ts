@@ -1,3 +1,4 @@
+import type { WorkbookSheet, WorkerAnswer } from './xlsx-worker';
 import {
   decodeText,
   findDelimiter,
@@ -36,13 +37,10 @@ export async function readImportFile(file: Blob, sheet?: string): Promise<FileTa
       await pause();
       return { table: splitTable(text, findDelimiter(text)), sheets: [], sheet: null, encoding };
     }
-    // The reader comes only with a workbook.
-    const { default: readXlsxFile } = await import('read-excel-file/browser');
-    const sheets = await readXlsxFile(bytes.buffer);
+    const sheets = await workbookSheets(bytes);
     const chosen = sheets.find((s) => s.sheet === sheet) ?? sheets[0];
     if (!chosen) return { error: UNREADABLE };
-    const table = chosen.data.map((row) => row.map((c): Cell => (c instanceof Date || typeof c !== 'object' ? (c as Cell) : null)));
-    return { table, sheets: sheets.map((s) => s.sheet), sheet: chosen.sheet, encoding: null };
+    return { table: chosen.data, sheets: sheets.map((s) => s.sheet), sheet: chosen.sheet, encoding: null };
   } catch (e) {
     console.warn('import file not read:', e instanceof Error ? e.message : e);
     return { error: UNREADABLE };
@@ -53,6 +51,34 @@ export async function readImportFile(file: Blob, sheet?: string): Promise<FileTa
 export const STEP_ROWS = 5_000;
 /** The pause between steps: enough for a frame and the user's input to get through. */
 export const STEP_PAUSE_MS = 0;
+
+/**
+ * The workbook's sheets, read in a worker of our own; where none can start, on this thread (the
+ * reader comes only with a workbook either way).
+ */
+async function workbookSheets(bytes: Uint8Array): Promise<WorkbookSheet[]> {
+  const onThisThread = async () => (await import('./xlsx-worker')).readWorkbook(bytes);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./xlsx-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return onThisThread();
+  }
+  try {
+    const answer = await new Promise<WorkerAnswer | null>((resolve) => {
+      worker.onmessage = (e: MessageEvent<WorkerAnswer>) => resolve(e.data);
+      // A worker that could not load answers nothing: the page reads the workbook itself.
+      worker.onerror = () => resolve(null);
+      // Copied, not handed over: the page may still need the bytes itself.
+      worker.postMessage(bytes);
+    });
+    if (answer === null) return onThisThread();
+    if ('error' in answer) throw new Error(answer.error);
+    return answer.sheets;
+  } finally {
+    worker.terminate();
+  }
+}
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
 
