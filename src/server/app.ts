@@ -13,6 +13,7 @@ import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
 import { ImportStore } from './store/imports';
 import { ItemStore } from './store/items';
+import { SessionStore } from './store/sessions';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
 import { Mailer } from './store/mailer';
 import { MethodCalls } from './store/once';
@@ -149,6 +150,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
   const imports = new ImportStore(storage, items);
+  const sessions = new SessionStore(storage);
   const hub = new FeedHub(
     io,
     {
@@ -180,6 +182,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     team,
     items,
     imports,
+    sessions,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

@@ -53,6 +53,8 @@ export const methodNames = [
   'invitation',
   'joinFarm',
   'importItems',
+  'sessions',
+  'session',
 ] as const;
 export type MethodName = (typeof methodNames)[number];
 
@@ -156,6 +158,10 @@ export const methodArgs = {
   joinFarm: z.tuple([text(1, 200)]),
   /** A slice of a file's weighings → `{ imported, already }`; a repeat of a row adds nothing. */
   importItems: z.tuple([importSliceSchema]),
+  /** → the account's weighing sessions (`CloudSession` of ./sessions), newest first. */
+  sessions: z.tuple([]),
+  /** A weighing session's id → that session of the account. */
+  session: z.tuple([recordId]),
 } satisfies Record<MethodName, z.ZodMiniType>;
 
 /** A member of an owner's farm, as the team screen lists it. */
@@ -186,7 +192,8 @@ export type WriteRequest =
 
 /**
  * The envelope of a write; the server then checks `doc` / `set` against the collection's record
- * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes.
+ * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes, and
+ * `sessions` its inserts (cloudSessionSchema of ./sessions).
  * `unset` may name `W`, `A` (become null) and `F` (becomes the empty text).
  */
 export const writeArgs = z.discriminatedUnion('op', [

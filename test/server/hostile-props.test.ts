@@ -154,6 +154,8 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
     fc.constant([[]]),
     fc.tuple(notText.filter((v) => !Array.isArray(v))),
   ),
+  sessions: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
+  session: fc.oneof(fc.tuple(badText), fc.constant(['bad id!'])),
 };
 
 /**

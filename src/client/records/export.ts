@@ -1,6 +1,7 @@
 import { adeWeightEvents, weighingsCsv } from '../../shared/exchange';
 import { exportRow, sheetData, type Cell } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
+import { offerDownload } from '../platform/download';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
@@ -11,11 +12,6 @@ export const XLSX_CONTENT_TYPE = 'application/octet-stream';
 /** Names of the performance measures of a download, for the benchmark. */
 export const ROWS_MEASURE = 'exportRows';
 export const DOWNLOAD_MEASURE = 'downloadXls';
-/**
- * The web view fetches a download's temporary address after the click, on its own time; released
- * at once, a busy browser finds it gone and the download fails. Released this long after.
- */
-export const OBJECT_URL_RELEASE_MS = 10_000;
 
 /** The export row of one item with its gain. */
 export function itemExportRow(item: RecordItem, gain: number): ExportRow {
@@ -48,25 +44,12 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
 export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
     const bytes = await xlsxBlob(data);
-    offerFile(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
+    offerDownload(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
     return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
     return false;
   }
-}
-
-/** Hands the file to the web view as a download under `fileName`. */
-export function offerFile(file: Blob, fileName: string): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.style.display = 'none';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
 }
 
 /** `downloadXls`: the export rows as "output.xlsx". */
@@ -83,10 +66,10 @@ export const ADE_FILE_NAME = 'weighings-ade.json';
 
 /** The list as CSV for a spreadsheet program or herd software. */
 export function downloadCsv(list: readonly RecordItem[]): void {
-  offerFile(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
+  offerDownload(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
 }
 
 /** The list as ICAR Animal Data Exchange weight events. */
 export function downloadAde(list: readonly RecordItem[]): void {
-  offerFile(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
+  offerDownload(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
 }
