@@ -11,6 +11,7 @@ import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
+import { ImportStore } from './store/imports';
 import { ItemStore } from './store/items';
 import { SessionStore } from './store/sessions';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
@@ -150,6 +151,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const accounts = new Accounts(storage, { clock, adminUsernames: config.adminUsernames, limits, limitStore });
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
+  const imports = new ImportStore(storage, items);
   const sessions = new SessionStore(storage);
   const hub = new FeedHub(
     io,
@@ -181,6 +183,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     team,
     items,
+    imports,
     sessions,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),

@@ -13,6 +13,7 @@
  */
 import { z } from 'zod/mini';
 import { checked } from './checked';
+import { importSliceSchema } from './import/wire';
 import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
 
 /**
@@ -51,6 +52,7 @@ export const methodNames = [
   'leaveFarm',
   'invitation',
   'joinFarm',
+  'importItems',
   'sessions',
   'session',
   'withdrawInvitation',
@@ -158,6 +160,8 @@ export const methodArgs = {
   invitation: z.tuple([text(1, 200)]),
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
   joinFarm: z.tuple([text(1, 200)]),
+  /** A slice of a file's weighings → `{ imported, already }`; a repeat of a row adds nothing. */
+  importItems: z.tuple([importSliceSchema]),
   /** → the account's weighing sessions (`CloudSession` of ./sessions), newest first. */
   sessions: z.tuple([]),
   /** A weighing session's id → that session of the account. */

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod/mini';
 import type { AnswerOf, ClientEventName, MethodArgs, MethodName, MethodResult, Reply, writeArgs, WriteReply } from '../../shared/protocol';
 import type { Accounts } from '../store/accounts';
+import type { ImportStore } from '../store/imports';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { Leaving, MethodCalls } from '../store/once';
@@ -19,6 +20,8 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** Weighings brought in from files. */
+  imports: ImportStore;
   /** The weighing sessions. */
   sessions: SessionStore;
   mailer: Mailer;
