@@ -19,6 +19,7 @@ import { setInvitationCheck } from './station/export';
 import { registerAdminScreens } from './admin';
 import { registerSiteScreens } from './site';
 import { registerRecordsScreens } from './records';
+import { registerImportScreens } from './import';
 import { registerAnimalScreens } from './animals';
 import { registerSessionScreens, startSessions } from './sessions';
 import { installHandlers } from './shell/handlers';
@@ -44,6 +45,7 @@ async function start() {
   registerAdminScreens();
   registerSiteScreens();
   registerRecordsScreens();
+  registerImportScreens();
   registerAnimalScreens();
   registerSessionScreens();
 

@@ -1,7 +1,6 @@
 import { newAnimal, tagRecordId, type AnimalRecord } from '../../shared/register';
-// The reader's line parser, until it moves to src/shared: the one rule for what a tag is.
-// eslint-disable-next-line no-restricted-imports
-import { tagFromLine } from '../station/tag-line';
+// The reader's line parser: the one rule for what a tag is.
+import { tagFromLine } from '../../shared/tag-line';
 
 /**
  * A tag supplier's list: one animal a line, its tag and its visual number, as CSV (";", "," or

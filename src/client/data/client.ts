@@ -3,7 +3,7 @@ import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
 import type { RegisterDoc } from '../../shared/register';
 import type { SessionRecord } from '../../shared/sessions';
-import type { DeviceStorage, KeyStore } from '../platform/storage';
+import { commitWhenHidden, keepStoragePersistent, type DeviceStorage, type KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
 import { Collection, type Doc } from './collection';
@@ -56,7 +56,10 @@ export interface DataClient {
   sync: SyncEngine;
   sessionSync: SessionSync;
   outbox: Outbox;
-  /** Connects, reads the device's weighings and register back, opens `users`, `mails` and `animals`, starts the watcher. */
+  /**
+   * Connects, reads the device's weighings and register back, opens `users`, `mails` and `animals`,
+   * starts the watcher; the device store's queued writes go out whenever the page is hidden.
+   */
   start(): void;
   /** Ends everything `start` began and closes the device database (an app closing). */
   stop(): Promise<void>;
@@ -122,6 +125,8 @@ export function createDataClient(env: DataEnv): DataClient {
       );
       void Scales.load();
       void Sessions.load();
+      running.push(commitWhenHidden(env.storage));
+      void keepStoragePersistent();
       void Animals.loadMirror();
       const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails'), link.subscribe('animals')];
       running.push(() => subs.forEach((s) => s.stop()));

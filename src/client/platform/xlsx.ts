@@ -1,4 +1,5 @@
 import type { Cell } from '../../shared/export';
+import { defaultCellStyle } from '../../shared/xlsx-style';
 import { offerDownload } from './download';
 
 /**
@@ -14,7 +15,7 @@ const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no f
 /** The workbook of one sheet as bytes, from the spreadsheet writer. */
 export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
+  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, { features: [defaultCellStyle] }, noFileContents);
 }
 
 /**

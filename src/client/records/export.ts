@@ -1,6 +1,11 @@
+import { adeWeightEvents, weighingsCsv } from '../../shared/exchange';
 import { exportRow, sheetData } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
+import { offerDownload } from '../platform/download';
 import { offerXlsx } from '../platform/xlsx';
+
+// The records' tests and callers know the workbook by this room's name.
+export { xlsxBlob } from '../platform/xlsx';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
@@ -30,4 +35,18 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
   if (await offerXlsx(sheetData(rows), XLSX_FILE_NAME)) {
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   }
+}
+
+/** The files for other software, beside the spreadsheet. */
+export const CSV_FILE_NAME = 'weighings.csv';
+export const ADE_FILE_NAME = 'weighings-ade.json';
+
+/** The list as CSV for a spreadsheet program or herd software. */
+export function downloadCsv(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
+}
+
+/** The list as ICAR Animal Data Exchange weight events. */
+export function downloadAde(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
 }

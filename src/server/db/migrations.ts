@@ -126,7 +126,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('weigh_sessions_owner_date').on('weigh_sessions').columns(['U', 'D']).execute();
     },
   },
-  '0006-animals': {
+  '0006-invitations-shown-as': {
+    async up(db: Kysely<unknown>) {
+      // What the owner typed, for the list of open invitations; older rows show their recipient.
+      await db.schema.alterTable('invitations').addColumn('shownAs', 'text').execute();
+    },
+  },
+  '0007-animals': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('animals')

@@ -3,6 +3,7 @@ import type { z } from 'zod/mini';
 import type { AnswerOf, ClientEventName, MethodArgs, MethodName, MethodResult, Reply, writeArgs, WriteReply } from '../../shared/protocol';
 import type { Accounts } from '../store/accounts';
 import type { AnimalStore } from '../store/animals';
+import type { ImportStore } from '../store/imports';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { Leaving, MethodCalls } from '../store/once';
@@ -20,6 +21,8 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** Weighings brought in from files. */
+  imports: ImportStore;
   /** The weighing sessions. */
   sessions: SessionStore;
   /** The farms' registers of animals. */
