@@ -19,6 +19,7 @@ import { getDateTime } from '../../shared/values';
 import { Animals, newId, register } from '../data';
 import { go } from '../shell/location';
 import { Alert } from '../shell/modal';
+import { registerNow } from './growth';
 
 /** Today as a day text, local time. */
 export const today = (): string => getDateTime(new Date()).slice(0, 10);
@@ -43,7 +44,7 @@ function Field(props: { label: string; children: preact.ComponentChildren }) {
 }
 
 function Parent(props: { name: string; label: string; value: string; self: string; sex: 'f' | 'm' }) {
-  const { animals } = register.view.value;
+  const { animals } = registerNow.value;
   const options = animals.filter((a) => a._id !== props.self && (a.sex === props.sex || a._id === props.value)).sort(byVisual);
   const parent = props.value ? animals.find((a) => a._id === props.value) : undefined;
   return (
@@ -71,7 +72,7 @@ function Parent(props: { name: string; label: string; value: string; self: strin
 export function AnimalForm({ id }: { id: string }) {
   const creating = id === 'new';
   // Read through the view, so a card opened before the register has arrived fills in when it does.
-  const stored = creating ? undefined : register.view.value.animals.find((x) => x._id === id);
+  const stored = creating ? undefined : registerNow.value.animals.find((x) => x._id === id);
   const fresh = useMemo(() => newAnimal(newId(), '', null), []);
   if (!creating && !stored) return <p class="text-muted">Животное не найдено.</p>;
   const a: AnimalRecord = stored ?? fresh;
@@ -80,7 +81,7 @@ export function AnimalForm({ id }: { id: string }) {
     e.preventDefault();
     const form = new FormData(e.currentTarget as HTMLFormElement);
     const tag = field(form, 'tag');
-    const holder = register.animalOfTag(tag);
+    const holder = registerNow.peek().byTag.get(tag);
     if (tag !== '' && holder && holder._id !== a._id && holder.tag === tag) {
       Alert(TAG_TAKEN_TEXT);
       return;
@@ -215,7 +216,7 @@ const perTypeValue = (m: PerType, code: number): string => {
 
 /** The farm's settings: its country, and per animal type the target weight and the assumed gain. */
 export function SettingsForm() {
-  const s: FarmSettings = register.view.value.settings;
+  const s: FarmSettings = registerNow.value.settings;
   const submit = (e: Event) => {
     e.preventDefault();
     const form = new FormData(e.currentTarget as HTMLFormElement);
@@ -231,7 +232,7 @@ export function SettingsForm() {
       targets[key] = numberOrNull(field(form, `target${c}`));
       gains[key] = numberOrNull(field(form, `gain${c}`));
     }
-    register.setSettings({ country, targets, gains });
+    register.loaded.peek()?.setSettings({ country, targets, gains });
     go('/animals');
   };
   return (

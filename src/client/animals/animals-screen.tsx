@@ -6,7 +6,7 @@ import { animalStatuses, foreignTag, sexes, tagCountry, type AnimalRecord } from
 import { checkList, checkTexts, REGISTER_FILE_NAME, registerSheet, sexNames, statusNames } from '../../shared/register-lists';
 import { fix } from '../../shared/values';
 import { weightText } from '../../shared/weight';
-import { currentUserId, register, subscribe } from '../data';
+import { currentUserId, subscribe } from '../data';
 import { isCordova } from '../platform/config';
 import { offerXlsx } from '../platform/xlsx';
 import { Header } from '../shell/header';
@@ -15,7 +15,7 @@ import { Modal } from '../shell/modal';
 import { listPage, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { AnimalForm, SettingsForm, today } from './animal-form';
-import { grown, sortedAnimals } from './growth';
+import { grown, registerNow, sortedAnimals } from './growth';
 import { SupplierImport } from './supplier-import';
 
 /**
@@ -59,7 +59,7 @@ function useList(): AnimalRecord[] {
 function useReady(): ReadyRow[] | null {
   return useComputed(() => {
     const day = Q('ready') ?? '';
-    return day ? readyBy(grown.value, register.view.value.settings, day, today()) : null;
+    return day ? readyBy(grown.value, registerNow.value.settings, day, today()) : null;
   }).value;
 }
 
@@ -122,7 +122,7 @@ function Row({ a, country, ready }: { a: AnimalRecord; country: string; ready?: 
 
 function CheckList() {
   const lines = useComputed(() => {
-    const { animals, settings } = register.view.value;
+    const { animals, settings } = registerNow.value;
     return checkList(animals, settings);
   }).value;
   return (
@@ -149,7 +149,7 @@ function CheckList() {
 
 function RegisterList() {
   const list = useList();
-  const { settings } = register.view.value;
+  const { settings } = registerNow.value;
   const day = Q('ready') ?? '';
   const ready = useReady();
   const readyById = new Map((ready ?? []).map((r) => [r.animal._id, r]));
@@ -185,7 +185,7 @@ function RegisterList() {
         <button
           type="button"
           class="btn btn-outline-secondary register-download"
-          onClick={() => void offerXlsx(registerSheet(register.view.peek().animals), REGISTER_FILE_NAME)}
+          onClick={() => void offerXlsx(registerSheet(registerNow.peek().animals), REGISTER_FILE_NAME)}
         >
           <i class="bi bi-cloud-arrow-down" aria-hidden="true" /> {REGISTER_FILE_NAME}
         </button>

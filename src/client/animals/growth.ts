@@ -1,6 +1,6 @@
 import { computed } from '@preact/signals';
 import { byVisual, grownList, lastTwoByTag, type Growth, type Grown, type LastTwo } from '../../shared/forecast';
-import { allTags, type AnimalRecord, type FarmSettings } from '../../shared/register';
+import { allTags, defaultSettings, type AnimalRecord, type FarmSettings } from '../../shared/register';
 import { currentUserId, Items, register, Scales } from '../data';
 import { isCordova } from '../platform/config';
 
@@ -24,11 +24,21 @@ export function growthOfAnimal(animal: AnimalRecord, settings: FarmSettings): Gr
   return grownList([animal], weighingsOf(new Set(allTags(animal))), settings)[0].growth;
 }
 
+/** The register as this room reads it: empty, with the default settings, until its view has loaded. */
+export const registerNow = computed(
+  () =>
+    register.loaded.value?.view.value ?? {
+      animals: [] as AnimalRecord[],
+      settings: defaultSettings(),
+      byTag: new Map<string, AnimalRecord>(),
+    },
+);
+
 /** The register's animals by visual number, sorted once per change of the register, not per keystroke. */
-export const sortedAnimals = computed(() => [...register.view.value.animals].sort(byVisual));
+export const sortedAnimals = computed(() => [...registerNow.value.animals].sort(byVisual));
 
 /** Every animal of the register with the growth to project from, by visual number. */
 export const grown = computed((): Grown[] => {
-  const { animals, settings } = register.view.value;
+  const { animals, settings } = registerNow.value;
   return grownList(animals, weighingsByTag.value, settings).sort(byVisual);
 });

@@ -1,10 +1,9 @@
 import { useComputed } from '@preact/signals';
 import { dayText, projectable, readyDay, targetOf, weightOn } from '../../shared/forecast';
 import { weightText } from '../../shared/weight';
-import { register } from '../data';
 import { Q } from '../shell/nav';
 import { today } from './animal-form';
-import { growthOfAnimal } from './growth';
+import { growthOfAnimal, registerNow } from './growth';
 
 export const NO_FORECAST_TEXT = 'Прогноз: нет данных';
 
@@ -14,9 +13,9 @@ export const NO_FORECAST_TEXT = 'Прогноз: нет данных';
  */
 export function RegisterCard() {
   const view = useComputed(() => {
-    const animal = register.animalOfTag(Q('ID') ?? '');
+    const animal = registerNow.value.byTag.get(Q('ID') ?? '');
     if (!animal) return null;
-    const { settings } = register.view.value;
+    const { settings } = registerNow.value;
     const growth = growthOfAnimal(animal, settings);
     const day = today();
     const target = targetOf(animal, settings);

@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
-import { Animals, newId, register } from '../data';
+import { Animals, newId } from '../data';
 import { Alert } from '../shell/modal';
+import { registerNow } from './growth';
 import { fileRows, importPlan, supplierLines, type SupplierLine } from './supplier-list';
 
 export const IMPORT_TEXT = 'Загрузить список бирок';
@@ -25,7 +26,7 @@ export function SupplierImport() {
       Alert(NOTHING_IMPORTED_TEXT);
       return;
     }
-    const plan = importPlan(lines, register.view.peek().byTag, newId);
+    const plan = importPlan(lines, registerNow.peek().byTag, newId);
     for (const a of plan.inserts) void Animals.insert(a);
     for (const u of plan.updates) void Animals.update(u._id, { $set: { visual: u.visual } });
     Alert(importedText(plan.inserts.length, plan.updates.length));

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock';
 import { Collection, type Doc } from './collection';
 import { LocalCollection } from './local-collection';
 import { Outbox } from './outbox';
-import { registerView } from './register';
+import { lazyRegister } from './register-proxy';
 import { RemoteCollection } from './remote-collection';
 import { ServerLink, type LinkEnv, type Subscription } from './server-link';
 import { createSession, type SessionStore } from './session';
@@ -50,7 +50,7 @@ export interface DataClient {
   Users: RemoteCollection<UserRecord>;
   /** The farm's register, kept on the device too: the scale finds animals by visual number offline. */
   Animals: RemoteCollection<RegisterDoc>;
-  register: ReturnType<typeof registerView>;
+  register: ReturnType<typeof lazyRegister>;
   link: ServerLink;
   accounts: AccountsClient;
   sync: SyncEngine;
@@ -108,7 +108,7 @@ export function createDataClient(env: DataEnv): DataClient {
     Mails,
     Users,
     Animals,
-    register: registerView(Animals, state),
+    register: lazyRegister(() => import('./register').then((m) => m.registerView(Animals, state))),
     link,
     accounts,
     sync,

@@ -54,3 +54,5 @@ export function registerView(Animals: RemoteCollection<RegisterDoc>, state: User
     },
   };
 }
+
+export type RegisterView = ReturnType<typeof registerView>;

@@ -138,7 +138,7 @@ function store(capture: Capture, weight: number, session: string | null): void {
   Scales.insertCommitted(record).then(
     () => {
       pushNow(record);
-      register.noteWeighed(capture.tag, capture.animal);
+      register.loaded.peek()?.noteWeighed(capture.tag, capture.animal);
       // A session's weighing sounds its band's own tone instead.
       if (session === null) signalStored();
       else saveGuard()?.stored(record);

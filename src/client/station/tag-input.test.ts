@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newAnimal } from '../../shared/register';
-import { Animals } from '../data';
+import { Animals, register } from '../data';
 import { go } from '../shell/location';
 
 const calls: string[] = [];
@@ -75,6 +75,7 @@ describe('manualTag', () => {
 
 describe("the register's visual numbers at the scale", () => {
   const TAG = '643000000000017';
+  beforeAll(() => register.ready);
   beforeEach(() => {
     Animals.applySnapshot([
       { ...newAnimal('a', TAG, 1), visual: '17' },

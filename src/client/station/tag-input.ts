@@ -29,7 +29,7 @@ export function keyCatcher(key: string | null | undefined): boolean {
   if (key !== 'Enter') return false;
   const tag = keyBuffer.join('');
   keyBuffer.length = 0;
-  scanFix(register.visualTag(tag) ?? tag);
+  scanFix(register.loaded.peek()?.visualTag(tag) ?? tag);
   return true;
 }
 
@@ -56,7 +56,7 @@ export function startScanerListner(): void {
 export function manualTag(): void {
   const answer = prompt(MANUAL_TAG_TEXT, '');
   if (answer === null) return;
-  const tag = register.visualTag(answer);
+  const tag = register.loaded.peek()?.visualTag(answer) ?? null;
   if (tag !== null) scanFix(tag);
   else if (answer.length >= MANUAL_TAG_MIN) scanFix(answer);
 }
