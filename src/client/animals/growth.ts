@@ -24,6 +24,9 @@ export function growthOfAnimal(animal: AnimalRecord, settings: FarmSettings): Gr
   return grownList([animal], weighingsOf(new Set(allTags(animal))), settings)[0].growth;
 }
 
+// This room's code comes with its first screen: the register's view is wanted from then on.
+void register.load();
+
 /** The register as this room reads it: empty, with the default settings, until its view has loaded. */
 export const registerNow = computed(
   () =>

@@ -2,11 +2,13 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import type { RegisterView } from './register';
 
 /**
- * The register's view, from a module loaded right after start rather than in the first script.
- * Until it has arrived (a few milliseconds after load) `loaded` is null, and callers act as without
- * a register: typed text is weighed as typed and a new tag makes no record.
+ * The register's view, from a module loaded when first wanted (the station on the phone at
+ * start, the register's screens and the animal page), not in the first script nor on the website.
+ * Until it has arrived `loaded` is null, and callers act as without a register: typed text is
+ * weighed as typed and a new tag makes no record.
  */
-export function lazyRegister(load: () => Promise<RegisterView>): { loaded: ReadonlySignal<RegisterView | null>; ready: Promise<void> } {
+export function lazyRegister(make: () => Promise<RegisterView>): { loaded: ReadonlySignal<RegisterView | null>; load(): Promise<void> } {
   const loaded = signal<RegisterView | null>(null);
-  return { loaded, ready: load().then((view) => void (loaded.value = view)) };
+  let loading: Promise<void> | null = null;
+  return { loaded, load: () => (loading ??= make().then((view) => void (loaded.value = view))) };
 }

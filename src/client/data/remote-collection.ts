@@ -72,6 +72,8 @@ export class RemoteCollection<T extends Doc> {
   #epoch = 0;
   /** True once the feed has delivered a snapshot (or `reset` emptied the copy for another user). */
   #heard = false;
+  /** True once the device's copy is this copy: read back into it, or written afresh from it. */
+  #mirrorInCopy = false;
 
   /**
    * @param name the server collection (`items`, `mails`, `users`)
@@ -95,6 +97,7 @@ export class RemoteCollection<T extends Doc> {
     if (!this.mirror) return;
     const docs = await this.mirror.readAll();
     if (this.#heard || this.#server.size > 0) return;
+    this.#mirrorInCopy = true;
     for (const d of docs) this.#server.set(d._id, d);
     this.#rebuild();
   }
@@ -154,8 +157,7 @@ export class RemoteCollection<T extends Doc> {
 
   applySnapshot(docs: T[]): void {
     this.#heard = true;
-    // The device's copy may hold what this run never read back: it is written afresh.
-    this.mirror?.clear();
+    this.#freshMirror();
     this.#server.clear();
     for (const d of docs) this.#server.set(d._id, d);
     this.#rebuild();
@@ -185,7 +187,7 @@ export class RemoteCollection<T extends Doc> {
   reset(pending: PendingWrite[]): void {
     this.#epoch++;
     this.#heard = true;
-    this.mirror?.clear();
+    this.#freshMirror();
     this.#server.clear();
     this.#pending.clear();
     this.#inserting.clear();
@@ -196,6 +198,13 @@ export class RemoteCollection<T extends Doc> {
   /** Lays writes read back from the outbox over the copy (they were made in an earlier run). */
   restore(pending: PendingWrite[]): void {
     this.#trackAll(pending);
+  }
+
+  /** The device's copy may hold what this run never read back: it is written afresh, once. */
+  #freshMirror(): void {
+    if (this.#mirrorInCopy || !this.mirror) return;
+    this.#mirrorInCopy = true;
+    this.mirror.clear();
   }
 
   #trackAll(pending: PendingWrite[]): void {

@@ -54,6 +54,7 @@ function useHistory(): { ID: string; history: AnimalHistory } {
     const phone = isCordova();
     const index = currentIndex();
     // A retagged animal's weighings under every tag it has carried are its own.
+    void register.load();
     const tags = register.loaded.value?.tagsOf(ID) ?? [ID];
     const cloud = !phone || currentUserId.value ? cloudOfTags(index, tags) : [];
     const device = phone && ID !== '' ? Scales.find(tags.length > 1 ? { id: { $in: tags } } : { id: ID }) : [];

@@ -1,7 +1,8 @@
 import './station.css';
 import { registerLazyTemplates } from '../shell/templates';
 import { bleCentral } from './central';
-import { Devices } from '../data';
+import { Devices, register } from '../data';
+import { isCordova } from '../platform/config';
 import { startScanerListner } from './tag-input';
 
 export { scanFix } from './capture';
@@ -23,4 +24,6 @@ export function startStation(): void {
   void Devices;
   bleCentral();
   startScanerListner();
+  // The scale finds animals by visual number from the first tag on; the website does without.
+  if (isCordova()) void register.load();
 }

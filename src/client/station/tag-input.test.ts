@@ -75,7 +75,7 @@ describe('manualTag', () => {
 
 describe("the register's visual numbers at the scale", () => {
   const TAG = '643000000000017';
-  beforeAll(() => register.ready);
+  beforeAll(() => register.load());
   beforeEach(() => {
     Animals.applySnapshot([
       { ...newAnimal('a', TAG, 1), visual: '17' },
