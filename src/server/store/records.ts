@@ -22,10 +22,13 @@ import type { Database, Engine, Storage } from '../db/storage';
  * PostgreSQL's ctid), which is the order the rows were stored in.
  */
 
-/** The indexes the questions need: an animal's weighings by time (the gain, the tag filter). */
+/** The indexes the questions need: an animal's weighings by time (the gain, the tag filter), and the figures'. */
 export const recordsMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.createIndex('items_owner_tag_date').on('items').columns(['U', 'ID', 'D']).execute();
+    // Every column the count, the chart and the filters read: a date range is counted from the
+    // index alone, without a visit to each row.
+    await db.schema.createIndex('items_owner_date_figures').on('items').columns(['U', 'D', 'A', 'F', 'W']).execute();
   },
 };
 
@@ -87,11 +90,11 @@ export class RecordsStore {
   }
 
   /**
-   * The previous weighing of row `i`: the same account's and tag number's latest with a smaller
-   * `D`, of several in that minute the first stored. One seek of the (U, ID, D) index per row.
+   * The previous weighing of row `s` of account `owner`: the same tag number's latest with a
+   * smaller `D`, of several in that minute the first stored. One seek of the (U, ID, D) index.
    */
-  private previousId(): RawBuilder<unknown> {
-    return sql`(select p."_id" from items p where p."U" = i."U" and p."ID" = i."ID" and p."D" < i."D" order by p."D" desc, ${this.seq('p')} asc limit 1)`;
+  private previousId(owner: string): RawBuilder<unknown> {
+    return sql`(select p."_id" from items p where p."U" = ${owner} and p."ID" = s."ID" and p."D" < s."D" order by p."D" desc, ${this.seq('p')} asc limit 1)`;
   }
 
   /** Items of the account, whatever the filter. */
@@ -111,18 +114,23 @@ export class RecordsStore {
   /** Rows of the records list, `D` descending and ties in stored order, from `offset`, each with its gain. */
   private async rows(owner: string, b: RecordsBounds, limit: number, offset: number, after?: Cursor): Promise<Array<RecordRow & Cursor>> {
     const seq = this.seq('i');
-    const resume = after ? sql` and (i."D" < ${after.D} or (i."D" = ${after.D} and ${seq} > ${this.seqValue(after.seq)}))` : sql``;
+    // The bound on `D` alone lets the index start where the last chunk stopped.
+    const resume = after ? sql` and i."D" <= ${after.D} and (i."D" < ${after.D} or ${seq} > ${this.seqValue(after.seq)})` : sql``;
+    // The previous weighing is looked up for the page's rows only, not for those skipped.
     const { rows } = await sql<Row>`
-      select s."_id", s."ID", s."W", s."D", s."A", s."F", s.seq, s."prevId", p."W" as "P"
+      select t."_id", t."ID", t."W", t."D", t."A", t."F", t.seq, t."prevId", p."W" as "P"
       from (
-        select i."_id", i."ID", i."W", i."D", i."A", i."F", ${seq} as seq, ${this.previousId()} as "prevId"
-        from items i
-        where ${this.where(owner, b)}${resume}
-        order by i."D" desc, ${seq} asc
-        limit ${limit} offset ${offset}
-      ) s
-      left join items p on p."_id" = s."prevId"
-      order by s."D" desc, s.seq asc`.execute(this.db);
+        select s.*, ${this.previousId(owner)} as "prevId"
+        from (
+          select i."_id", i."ID", i."W", i."D", i."A", i."F", ${seq} as seq
+          from items i
+          where ${this.where(owner, b)}${resume}
+          order by i."D" desc, ${seq} asc
+          limit ${limit} offset ${offset}
+        ) s
+      ) t
+      left join items p on p."_id" = t."prevId"
+      order by t."D" desc, t.seq asc`.execute(this.db);
     return rows.map((r) => ({ ...toRow(r), seq: typeof r.seq === 'number' ? r.seq : String(r.seq) }));
   }
 
