@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { RESET_TTL_MS, SESSION_TTL_MS } from '../../src/server/store/accounts';
+import { RESET_TTL_MS } from '../../src/server/store/accounts';
+import { SESSION_TTL_MS } from '../../src/server/store/sign-ins';
 import {
   item,
   lastMailTo,

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, listen, siteFirstScreen, type CloudServer } from '../../src/server/app';
+import { createServer, listen, type CloudServer } from '../../src/server/app';
+import { siteFirstScreen } from '../../src/server/http/site';
 import { loadConfig } from '../../src/server/config';
 
 let server: CloudServer;

@@ -1,121 +1,24 @@
-import type { Kysely, Selectable } from 'kysely';
-import { mailAddress, type FarmRef, type PublishedUser, type UserEmail } from '../../shared/records';
+import type { UserEmail } from '../../shared/records';
+import { isUniqueViolation, type Storage } from '../db/storage';
 import { isoAt, type Clock } from './clock';
 import { RateLimiter, type LimitStore } from './limits';
 import { hashPassword, newSecret, passwordDummyCheck, passwordMatches, randomId, secretHash } from './security';
-import { isUniqueViolation, type Database, type Storage, type UsersTable } from '../db/storage';
+import { openSession, resumeSession, revokeSession, sessionRoles } from './sign-ins';
 import { T } from './texts';
+import {
+  EMPTY_PASSWORD_DIGEST,
+  findByLogin,
+  looksLikeEmail,
+  toUser,
+  usernameProblem,
+  type Failure,
+  type RateLimits,
+  type ResumedSession,
+  type SignedInSession,
+  type User,
+} from './users';
 
-export const SESSION_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 export const RESET_TTL_MS = 60 * 60 * 1000;
-/** Session ids per look-up, well under either engine's limit of bound values. */
-const SESSION_LOOKUP_CHUNK = 500;
-
-/** SHA-256 of the empty text: what the client sends for an empty password field. */
-export const EMPTY_PASSWORD_DIGEST = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
-
-export interface RateLimits {
-  /** Failed sign-ins per client address. */
-  signInPerAddress: { max: number; windowMs: number };
-  /** Failed sign-ins per login text. */
-  signInPerLogin: { max: number; windowMs: number };
-  /** Reset mails per client address, and per recipient. */
-  resetPerAddress: { max: number; windowMs: number };
-  resetPerEmail: { max: number; windowMs: number };
-  /** New accounts per client address. */
-  createPerAddress: { max: number; windowMs: number };
-  /** E-mail exports per client address, and per recipient. */
-  exportPerAddress: { max: number; windowMs: number };
-  exportPerRecipient: { max: number; windowMs: number };
-  /** Farm invitations per client address, and per recipient: as many as reset mails. */
-  invitePerAddress: { max: number; windowMs: number };
-  invitePerRecipient: { max: number; windowMs: number };
-}
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-export const defaultLimits: RateLimits = {
-  signInPerAddress: { max: 30, windowMs: 15 * MINUTE_MS },
-  signInPerLogin: { max: 8, windowMs: 15 * MINUTE_MS },
-  resetPerAddress: { max: 10, windowMs: HOUR_MS },
-  resetPerEmail: { max: 3, windowMs: HOUR_MS },
-  createPerAddress: { max: 300, windowMs: HOUR_MS },
-  exportPerAddress: { max: 60, windowMs: HOUR_MS },
-  exportPerRecipient: { max: 20, windowMs: HOUR_MS },
-  invitePerAddress: { max: 10, windowMs: HOUR_MS },
-  invitePerRecipient: { max: 3, windowMs: HOUR_MS },
-};
-
-export interface User {
-  id: string;
-  username: string;
-  emails: UserEmail[];
-  createdAt: string;
-  admin: boolean;
-  tarif: number;
-}
-
-export interface SignedInSession {
-  user: User;
-  sessionId: string;
-  /** The secret for the client; only its digest is stored. */
-  token: string;
-  expiresAt: string;
-}
-
-export interface ResumedSession {
-  user: User;
-  sessionId: string;
-  expiresAt: string;
-}
-
-export type Failure = { error: string };
-export const failed = (r: unknown): r is Failure => typeof r === 'object' && r !== null && typeof (r as Failure).error === 'string';
-
-function toUser(row: Selectable<UsersTable>): User {
-  let emails: UserEmail[] = [];
-  try {
-    const parsed = JSON.parse(row.emails);
-    if (Array.isArray(parsed)) emails = parsed;
-  } catch {
-    // A damaged list reads as none; the account stays usable.
-  }
-  return {
-    id: row.id,
-    username: row.username,
-    emails,
-    createdAt: row.createdAt,
-    admin: Number(row.admin) === 1,
-    tarif: Number(row.tarif),
-  };
-}
-
-/** What the user sees of their own record; `farm` only while a member. */
-export const ownView = (u: User, farm: FarmRef | null = null): PublishedUser => ({
-  _id: u.id,
-  username: u.username,
-  emails: u.emails,
-  admin: u.admin ? 1 : false,
-  ...(farm ? { farm } : {}),
-});
-
-/** What an administrator sees of every user. */
-export const adminView = (u: User, farm: FarmRef | null = null): PublishedUser => ({
-  ...ownView(u, farm),
-  createdAt: u.createdAt,
-  tarif: u.tarif,
-});
-
-// Control characters would break mail headers and the admin list; the check is by code point.
-const hasControl = (text: string) => [...text].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-
-function usernameProblem(name: string): string | null {
-  if (name.trim() === '' || name.length > 100 || hasControl(name)) return T.badUsername;
-  return null;
-}
-
-const looksLikeEmail = (text: string) => mailAddress.safeParse(text).success;
 
 export interface AccountsOptions {
   clock: Clock;
@@ -172,21 +75,6 @@ export class Accounts {
     return rows.map(toUser);
   }
 
-  private async openSession(
-    userId: string,
-    db: Kysely<Database> = this.db,
-  ): Promise<{ sessionId: string; token: string; expiresAt: string }> {
-    const token = newSecret();
-    const sessionId = randomId();
-    const now = this.clock();
-    const expiresAt = isoAt(now + SESSION_TTL_MS);
-    await db
-      .insertInto('sessions')
-      .values({ id: sessionId, tokenHash: secretHash(token), userId, createdAt: isoAt(now), expiresAt })
-      .execute();
-    return { sessionId, token, expiresAt };
-  }
-
   async createUser(username: string, digest: string, address: string): Promise<SignedInSession | Failure> {
     const problem = usernameProblem(username);
     if (problem) return { error: problem };
@@ -214,11 +102,11 @@ export class Accounts {
     };
     // The account and its first session together: a failure between them must not leave an
     // account that its maker was told does not exist, and whose name is now taken.
-    let session: Awaited<ReturnType<Accounts['openSession']>>;
+    let session: Awaited<ReturnType<typeof openSession>>;
     try {
       session = await this.db.transaction().execute(async (trx) => {
         await trx.insertInto('users').values(user).execute();
-        return this.openSession(id, trx);
+        return openSession(trx, this.clock, id);
       });
     } catch (e) {
       if (isUniqueViolation(e)) {
@@ -230,75 +118,39 @@ export class Accounts {
     return { user: toUser(user), ...session };
   }
 
-  /** A text with "@" is an address first; a user name shaped like an address is found either way. */
-  private async findByLogin(login: string) {
-    if (login.includes('@')) {
-      const byEmail = await this.db.selectFrom('users').selectAll().where('email', '=', login.toLowerCase()).executeTakeFirst();
-      if (byEmail) return byEmail;
-    }
-    return this.db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
-  }
-
   async login(login: string, digest: string, address: string): Promise<SignedInSession | Failure> {
     const loginKey = login.toLowerCase();
     if ((await this.signInByAddress.blocked(address)) || (await this.signInByLogin.blocked(loginKey))) {
       return { error: T.tooManySignIns };
     }
-    const row = await this.findByLogin(login);
+    const row = await findByLogin(this.db, login);
     const ok = row ? await passwordMatches(digest, row.passwordHash, row.passwordSalt) : (await passwordDummyCheck(digest), false);
     if (!row || !ok) {
       await Promise.all([this.signInByAddress.hit(address), this.signInByLogin.hit(loginKey)]);
       return { error: T.badLogin };
     }
     await this.signInByLogin.reset(loginKey);
-    const session = await this.openSession(row.id);
+    const session = await openSession(this.db, this.clock, row.id);
     return { user: toUser(row), ...session };
   }
 
-  async resume(token: string): Promise<ResumedSession | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.userId')
-      .selectAll('users')
-      .select(['sessions.id as sessionId', 'sessions.expiresAt as sessionExpiresAt'])
-      .where('sessions.tokenHash', '=', secretHash(token))
-      .where('sessions.expiresAt', '>', this.now())
-      .executeTakeFirst();
-    if (!row) return null;
-    const { sessionId, sessionExpiresAt, ...user } = row;
-    return { user: toUser(user), sessionId, expiresAt: sessionExpiresAt };
+  resume(token: string): Promise<ResumedSession | null> {
+    return resumeSession(this.db, this.now(), token);
   }
 
-  /** Ends one session; true when it existed. */
+  /** Ends one session. */
   async logout(sessionId: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
   /** Ends the session of a token; answers its id, or null when there is none. */
-  async revoke(token: string): Promise<string | null> {
-    const row = await this.db.deleteFrom('sessions').where('tokenHash', '=', secretHash(token)).returning('id').executeTakeFirst();
-    return row?.id ?? null;
+  revoke(token: string): Promise<string | null> {
+    return revokeSession(this.db, token);
   }
 
-  /**
-   * Which of these sessions are still alive, each with its account's role and farm: a process checks its
-   * open connections with it when messages from other processes may have been lost.
-   */
-  async sessionRoles(sessionIds: string[]): Promise<Map<string, { admin: boolean; farmId: string | null }>> {
-    const alive = new Map<string, { admin: boolean; farmId: string | null }>();
-    const now = this.now();
-    for (let i = 0; i < sessionIds.length; i += SESSION_LOOKUP_CHUNK) {
-      const rows = await this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.userId')
-        .leftJoin('memberships', 'memberships.userId', 'sessions.userId')
-        .select(['sessions.id as id', 'users.admin as admin', 'memberships.ownerId as farmId'])
-        .where('sessions.id', 'in', sessionIds.slice(i, i + SESSION_LOOKUP_CHUNK))
-        .where('sessions.expiresAt', '>', now)
-        .execute();
-      for (const r of rows) alive.set(r.id, { admin: Number(r.admin) === 1, farmId: r.farmId ?? null });
-    }
-    return alive;
+  /** Which of these sessions are still alive, each with its account's role and farm. */
+  sessionRoles(sessionIds: string[]): Promise<Map<string, { admin: boolean; farmId: string | null }>> {
+    return sessionRoles(this.db, this.now(), sessionIds);
   }
 
   /**
@@ -309,7 +161,7 @@ export class Accounts {
     const key = email.toLowerCase();
     if ((await this.resetByAddress.blocked(address)) || (await this.resetByEmail.blocked(key))) return { error: T.tooManyResets };
     await this.resetByAddress.hit(address);
-    const row = await this.findByLogin(email);
+    const row = await findByLogin(this.db, email);
     if (!row) return { error: T.userNotFound };
     await this.resetByEmail.hit(key);
     const token = newSecret();
@@ -356,7 +208,7 @@ export class Accounts {
         .executeTakeFirst();
       if (!changed) return null;
       // The new session in the same commit: a used link always leaves its user signed in.
-      const session = await this.openSession(claimed.userId, trx);
+      const session = await openSession(trx, this.clock, claimed.userId);
       return { user: toUser(changed), session, ended: ended.map((s) => s.id) };
     });
     if (!outcome) return { error: T.resetInvalid };

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { TeamView } from '../../shared/protocol';
 import { mailAddress, type FarmRef } from '../../shared/records';
-import type { Failure, RateLimits } from './accounts';
+import type { Failure, RateLimits } from './users';
 import type { Placement } from './items';
 import { isoAt, type Clock } from './clock';
 import { RateLimiter, type LimitStore } from './limits';

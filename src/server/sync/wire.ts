@@ -1,6 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/protocol';
-import type { ResumedSession } from '../store/accounts';
+import type { ResumedSession } from '../store/users';
 
 /** The one event server processes send each other: the relay's feed changes (see relay.ts). */
 export const RELAY_EVENT = 'velmora:relay';
