@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 import { apiEvents } from './api';
+import { RecordsStore } from './store/records';
 import { proxyTrust, type ServerConfig } from './config';
 import { openStorage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
@@ -150,7 +151,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const hub = new FeedHub(
     io,
     {
-      itemsJson: (userId) => items.ownedByJson(userId),
+      itemsJson: (userId) => items.ownedByJson(userId, config.feedMaxItems),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
       mails: () => storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute(),
@@ -177,6 +178,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     team,
     items,
+    records: new RecordsStore(storage),
+    recordsWholeMax: config.recordsWholeMax,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

@@ -131,8 +131,6 @@ export interface DayFigure {
 export interface RecordsView {
   /** The request this answers (the latest one of the connection). */
   seq: number;
-  /** Items of the account, whatever the filter. */
-  size: number;
   /** True when the account is small enough for the page to hold all of it (the `items` feed). */
   whole: boolean;
   /** Items in the records list. */

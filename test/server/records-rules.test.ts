@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { ItemsTable, Storage } from '../../src/server/db/storage';
-import { recordsMigration, RecordsStore } from '../../src/server/store/records';
+import { RecordsStore } from '../../src/server/store/records';
 import { dayPoints, dayPointsOf } from '../../src/client/records/chart-math';
 import { farmList, paginationFilter, recordsQuery, type RecordItem } from '../../src/client/records/query';
 import { RecordsIndex } from '../../src/client/records/records-index';
@@ -95,7 +95,6 @@ function inPage(filter: RecordsFilter) {
 }
 
 async function stored(storage: Storage): Promise<RecordsStore> {
-  await recordsMigration.up(storage.db);
   for (const id of [OWNER, OTHER]) await addTestUser(storage, id);
   const rows = (list: RecordItem[], U: string): ItemsTable[] =>
     list.map((it) => ({ _id: it._id, U, ID: it.ID, W: it.W, D: it.D, A: it.A, F: it.F ?? '', by: null }));

@@ -5,6 +5,7 @@ import type { Connection } from '../sync/rooms';
 import { on, type Caller, type EventTable, type MethodReply, type Services, type SignedInCaller, type Writer } from '../sync/events';
 import { accountEvents, accountMethods, adminMethods } from './accounts';
 import { itemMethods, itemWriter } from './items';
+import { recordsEvents } from './records';
 import { teamMethods } from './team';
 
 type Handler<M extends MethodName> = (ctx: Caller, ...args: MethodArgs[M]) => Promise<MethodReply>;
@@ -64,13 +65,14 @@ export function apiEvents(s: Services): EventTable {
 
   return {
     ...accountEvents(s),
+    ...recordsEvents(s),
 
     method: on('method', methodCallArgs, (conn, { name, args, id }) => method(conn, name, args, id)),
 
-    sub: on('sub', subArgs, async (conn, { feed }) => {
-      await s.hub.subscribe(conn, feed);
-      return { ok: true };
-    }),
+    sub: on('sub', subArgs, async (conn, { feed }) =>
+      // Past the bound the records screen pages on the server (`records`) instead.
+      (await s.hub.subscribe(conn, feed)) ? { ok: true } : { error: T.feedTooLarge },
+    ),
 
     unsub: on('unsub', unsubArgs, async (conn, { feed }) => {
       s.hub.unsubscribe(conn, feed);

@@ -129,9 +129,18 @@ export class ItemStore {
 
   /**
    * The owner's items as JSON array text, built by the database itself: turning 100 000 rows into
-   * objects and back into text in JavaScript costs several times what sending them does.
+   * objects and back into text in JavaScript costs several times what sending them does. Null when
+   * the owner has more than `max`.
    */
-  async ownedByJson(userId: string): Promise<string> {
+  async ownedByJson(userId: string, max: number = Infinity): Promise<string | null> {
+    if (Number.isFinite(max)) {
+      const held = await this.db
+        .selectFrom('items')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('U', '=', userId)
+        .executeTakeFirst();
+      if (Number(held?.n ?? 0) > max) return null;
+    }
     // `by` only where a member weighed: the owner's own items keep exactly their seven fields.
     const query =
       this.storage.engine === 'sqlite'

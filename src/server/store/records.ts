@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { exportRow } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
 import {
@@ -21,16 +21,6 @@ import type { Database, Engine, Storage } from '../db/storage';
  * page holding the whole feed orders them: by the row's place in the table (SQLite's rowid,
  * PostgreSQL's ctid), which is the order the rows were stored in.
  */
-
-/** The indexes the questions need: an animal's weighings by time (the gain, the tag filter), and the figures'. */
-export const recordsMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema.createIndex('items_owner_tag_date').on('items').columns(['U', 'ID', 'D']).execute();
-    // Every column the count, the chart and the filters read: a date range is counted from the
-    // index alone, without a visit to each row.
-    await db.schema.createIndex('items_owner_date_figures').on('items').columns(['U', 'D', 'A', 'F', 'W']).execute();
-  },
-};
 
 /** Rows read per statement when every row of a filter is wanted. */
 export const EXPORT_CHUNK = 5_000;
@@ -153,12 +143,27 @@ export class RecordsStore {
     return rows.map((r) => ({ day: r.day, count: Number(r.count), kg: r.kg === null ? 0 : Number(r.kg) }));
   }
 
-  /** Distinct non-empty farm numbers of the account, each where it was first stored; not sorted. */
+  /**
+   * Distinct non-empty farm numbers of the account, each where it was first stored; not sorted.
+   * The farms are walked one index seek each, not through every weighing of the account.
+   */
   async farms(owner: string): Promise<string[]> {
     const { rows } = await sql<{ F: string }>`
-      select i."F" from items i where i."U" = ${owner} and i."F" <> ''
-      group by i."F" order by min(${this.seq('i')})`.execute(this.db);
+      with recursive f("F") as (
+        select (select min(i."F") from items i where i."U" = ${owner} and i."F" > '')
+        union all
+        select (select min(i."F") from items i where i."U" = ${owner} and i."F" > f."F") from f where f."F" is not null
+      )
+      select f."F" from f where f."F" is not null
+      order by (select min(${this.seq('i')}) from items i where i."U" = ${owner} and i."F" = f."F")`.execute(this.db);
     return rows.map((r) => r.F);
+  }
+
+  /** Items of the account, counted no further than `max + 1`: enough to tell whether it is over `max`. */
+  async sizeUpTo(owner: string, max: number): Promise<number> {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from items where "U" = ${owner} limit ${max + 1}) s`.execute(this.db);
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Every weighing of one tag number in the account, `D` ascending, ties in stored order, with its gain. */

@@ -4,6 +4,7 @@ import type { AnswerOf, ClientEventName, MethodArgs, MethodName, MethodResult, R
 import type { Accounts } from '../store/accounts';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
+import type { RecordsStore } from '../store/records';
 import type { Leaving, MethodCalls } from '../store/once';
 import type { Team } from '../store/team';
 import type { Connections } from './connections';
@@ -18,6 +19,10 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** The records screen's questions, for an account of any size. */
+  records: RecordsStore;
+  /** Accounts up to this many items get their records screen from the whole `items` feed. */
+  recordsWholeMax: number;
   mailer: Mailer;
   /** Calls carried out once by their client-given id (the e-mail export). */
   calls: MethodCalls;

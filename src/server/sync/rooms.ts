@@ -30,8 +30,8 @@ export interface Connection {
 }
 
 export interface FeedSources {
-  /** The owner's items as JSON array text. */
-  itemsJson(userId: string): Promise<string>;
+  /** The owner's items as JSON array text; null when there are more than a snapshot may hold. */
+  itemsJson(userId: string): Promise<string | null>;
   users(): Promise<User[]>;
   user(id: string): Promise<User | null>;
   mails(): Promise<MailRecord[]>;
