@@ -1,12 +1,32 @@
 import { computed, effect, signal, untracked } from '@preact/signals';
-import { Items, subscribe, Session } from '../data';
-import { Q } from '../shell/nav';
+import type { RecordRow, RecordsFilter, RecordsView } from '../../shared/records-view';
+import {
+  askAnimalItems,
+  askRecords,
+  connected,
+  currentUserId,
+  Items,
+  onRecordsView,
+  recordsOff,
+  subscribe,
+  Session,
+  type Subscription,
+} from '../data';
+import { listPage, Q } from '../shell/nav';
 import { recordsQuery, type RecordItem } from './query';
 import { RecordsIndex } from './records-index';
 
 /**
- * The records screen's reactive state: the index of the device's copy of `Items`, the records
- * list and the gain. Module-wide, so the screen, the download and the farm chooser share one.
+ * The records screen's reactive state, module-wide, so the screen, the download and the farm
+ * chooser share one. It takes one of two ways, the same screen either way:
+ *
+ * - the whole feed: a small account's items all in the page (`Items`, through the index), so
+ *   that filters answer without a round trip;
+ * - the server's view: for a larger one the server answers the page and the figures of the filter
+ *   shown, and sends them again on every change of the account's weighings.
+ *
+ * The first view of a visit tells which: the server says whether the account is small enough for
+ * the whole feed, which then opens and takes over once its snapshot is in.
  */
 
 const index = new RecordsIndex();
@@ -52,6 +72,15 @@ export const farmKey = computed(() => {
   return f == null ? '' : String(f);
 });
 
+/** The filter the address and the state keys make. */
+export const currentFilter = computed<RecordsFilter>(() => ({
+  ID: idParam.value,
+  farmN: farmKey.value,
+  animal: animalKey.value,
+  date1: date1Param.value,
+  date2: date2Param.value,
+}));
+
 let lastList: readonly RecordItem[] = [];
 
 /**
@@ -62,13 +91,7 @@ let lastList: readonly RecordItem[] = [];
  */
 export const recordsList = computed<readonly RecordItem[]>(() => {
   void indexVersion.value;
-  const next = recordsQuery(index.sorted, {
-    ID: idParam.value,
-    farmN: farmKey.value,
-    animal: animalKey.value,
-    date1: date1Param.value,
-    date2: date2Param.value,
-  });
+  const next = recordsQuery(index.sorted, currentFilter.value);
   const prev = lastList;
   if (prev.length === next.length && next.every((item, i) => item === prev[i])) return prev;
   lastList = next;
@@ -87,14 +110,129 @@ export function currentIndex(): RecordsIndex {
   return index;
 }
 
-let feedOpen = false;
+// ---- which way: the whole feed, or the server's view ----
+
+let feed: Subscription | null = null;
+/** True once the whole feed's snapshot is in: the page then answers from its own copy. */
+const feedReady = signal(false);
+let feedWatch: (() => void) | null = null;
+
+function openWholeFeed(): void {
+  if (feed) return;
+  feed = subscribe('items');
+  const ready = feed.ready;
+  feedWatch = effect(() => {
+    feedReady.value = ready.value;
+  });
+}
+
+function closeWholeFeed(): void {
+  feedWatch?.();
+  feedWatch = null;
+  feed?.stop();
+  feed = null;
+  feedReady.value = false;
+}
+
+/** True while the screen shows the server's view rather than its own copy. */
+export const fromServer = computed(() => !feedReady.value);
+
+/** The server's latest view for what the screen shows; null before the first one. */
+export const serverView = signal<RecordsView | null>(null);
+
+// Another user's view must not stay; the next visit asks afresh which way to take.
+let viewUser: string | null = null;
+effect(() => {
+  const user = currentUserId.value;
+  if (user === viewUser) return;
+  viewUser = user;
+  untracked(() => {
+    serverView.value = null;
+    closeWholeFeed();
+  });
+});
+
+let seq = 0;
+
+/** Takes a view: the latest asked for only. A small account's first one opens the whole feed. */
+function take(view: RecordsView): void {
+  if (view.seq !== seq) return;
+  const prev = serverView.peek();
+  serverView.value = prev ? keepSame(prev, view) : view;
+  if (view.whole) openWholeFeed();
+  else if (feed) closeWholeFeed();
+}
+
+/** The new view, with the previous one's day list where the days did not change (no chart redraw). */
+function keepSame(prev: RecordsView, next: RecordsView): RecordsView {
+  const same = prev.days.length === next.days.length && prev.days.every((d, i) => d.day === next.days[i].day && d.count === next.days[i].count && d.kg === next.days[i].kg);
+  return same ? { ...next, days: prev.days } : next;
+}
+
 /**
- * On every visit of the records screen: the first one opens the `items` feed, which then stays
- * open for the run, and starts following the copy.
+ * While the records screen is shown: asks the server for the view of the filter and page shown,
+ * again on every change of them and after every reconnect, and takes what it sends after
+ * changes, until the whole feed's copy answers. Returns the stop for leaving the screen.
  */
+export function followRecords(): () => void {
+  let asking = false;
+  const off = onRecordsView(take);
+  const stop = effect(() => {
+    const filter = currentFilter.value;
+    const page = listPage();
+    const online = connected.value;
+    const user = currentUserId.value;
+    if (!fromServer.value) {
+      if (asking) recordsOff();
+      asking = false;
+      return;
+    }
+    // Until the default dates are in the address, there is nothing to ask for yet.
+    if (!online || !user || filter.date1 === '' || filter.date2 === '') return;
+    const req = { seq: ++seq, filter: { ...filter, animal: Number(filter.animal) || 0 }, page };
+    asking = true;
+    void askRecords(req).then((r) => {
+      if (!('error' in r)) take(r);
+    });
+  });
+  return () => {
+    stop();
+    off();
+    if (asking) recordsOff();
+  };
+}
+
+/** On every visit of the records screen: starts following the copy for the whole feed's way. */
 export function openItemsFeed(): void {
   followItems();
-  if (feedOpen) return;
-  feedOpen = true;
-  subscribe('items');
+}
+
+/** A row the screen shows, by `_id`: from the copy, or from the server's page. */
+export function shownItem(id: string): RecordItem | undefined {
+  return Items.findOne(id) ?? serverView.value?.rows.find((r) => r._id === id);
+}
+
+/** The farm chooser's list: from the copy, or the server's. */
+export function shownFarms(all: () => string[]): string[] {
+  return fromServer.value ? (serverView.value?.farms ?? []) : all();
+}
+
+const animalRows = signal<{ ID: string; rows: readonly RecordRow[] } | null>(null);
+
+/**
+ * One animal's cloud weighings, `D` ascending: from the copy when the whole feed is in, else asked
+ * of the server once per visit of the animal page (`askAnimal`).
+ */
+export function animalCloud(ID: string): readonly RecordItem[] {
+  if (!fromServer.value) return currentIndex().ofTag(ID);
+  const got = animalRows.value;
+  return got && got.ID === ID ? got.rows : [];
+}
+
+export function askAnimal(ID: string): void {
+  followItems();
+  if (!fromServer.peek()) return;
+  void askAnimalItems(ID).then((rows) => {
+    if (!('error' in rows) && Q('ID') === ID) animalRows.value = { ID, rows };
+  });
 }
