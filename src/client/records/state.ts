@@ -209,7 +209,7 @@ export function openItemsFeed(): void {
 
 /** A row the screen shows, by `_id`: from the copy, or from the server's page. */
 export function shownItem(id: string): RecordItem | undefined {
-  return Items.findOne(id) ?? serverView.value?.rows.find((r) => r._id === id);
+  return fromServer.value ? serverView.value?.rows.find((r) => r._id === id) : Items.findOne(id);
 }
 
 /** The farm chooser's list: from the copy, or the server's. */
