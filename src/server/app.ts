@@ -8,6 +8,7 @@ import { RecordsStore } from './store/records';
 import { proxyTrust, type ServerConfig } from './config';
 import { openStorage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
+import { registerRecordsFile } from './http/records-file';
 import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
@@ -174,11 +175,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     // receiving the account's feeds, not only at its next event.
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
   });
+  const records = new RecordsStore(storage);
+  registerRecordsFile(http, { accounts, team, records });
   const events = apiEvents({
     accounts,
     team,
     items,
-    records: new RecordsStore(storage),
+    records,
     recordsWholeMax: config.recordsWholeMax,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),

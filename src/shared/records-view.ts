@@ -166,5 +166,10 @@ export type RecordsRequest = z.infer<typeof recordsArgs>;
 /** `recordsOff`: the screen was left; no more views. */
 export const recordsOffArgs = z.optional(z.strictObject({}));
 
+/** Where the server writes the spreadsheet of a filter's rows (the filter in the query, the session token as a Bearer). */
+export const RECORDS_FILE_PATH = '/records/output.xlsx';
+/** The response header with the number of rows in the file, for the page's progress. */
+export const RECORDS_FILE_ROWS_HEADER = 'x-records-rows';
+
 /** `animalItems`: one animal's weighings, every one of the account, `D` ascending. */
 export const animalItemsArgs = z.strictObject({ ID: filterText });

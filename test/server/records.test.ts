@@ -5,7 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { RECORDS_SETTLE_MS } from '../../src/server/api/records';
-import type { RecordsView } from '../../src/shared/records-view';
+import readXlsxFile from 'read-excel-file/node';
+import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, type RecordsView } from '../../src/shared/records-view';
 import { item, joinFarm, signedInClient, TestClient, uniqueName, serverForFile } from '../support/in-process';
 
 // A bound of 5 items on one snapshot and 3 for the whole feed: small numbers, the same rules.
@@ -149,5 +150,71 @@ describe('the items feed', () => {
     await c.insert(item({ _id: 'rv-b6' }));
     await c.until(() => c.docs('items').length === 7, 'the open feed hears the insert');
     expect(other.docs('items')).toEqual([]);
+  });
+});
+
+describe('the spreadsheet of a filter', () => {
+  /** The file's one sheet, after checking that it is the only one and is named "Sheet1". */
+  const sheetOf = async (res: Response) => {
+    const sheets = await readXlsxFile(Buffer.from(await res.arrayBuffer()));
+    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    return sheets[0].data;
+  };
+  const file = (query: string, token?: string) =>
+    fetch(`${srv.url}${RECORDS_FILE_PATH}${query}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+
+  it('is written by the server for the session in the header: header, rows newest first with gains, texts as texts', async () => {
+    const { c } = await account('sheet');
+    await c.insert(item({ _id: 'rs-1', ID: '643002000000001', W: 100, D: '2025-06-01 08:00', A: 2, F: '' }));
+    await c.insert(item({ _id: 'rs-2', ID: '643002000000001', W: 102.5, D: '2025-06-03 08:00', A: 2, F: '7 <&>' }));
+    await c.insert(item({ _id: 'rs-3', ID: 'other', W: null, D: '2025-06-02 08:00', A: 9, F: '7' }));
+    await c.insert(item({ _id: 'rs-out', ID: 'other', W: 1, D: '2025-07-01 08:00' }));
+
+    const res = await file(`?date1=2025-06-01&date2=2025-06-30&animal=0`, c.token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="output.xlsx"');
+    expect(res.headers.get(RECORDS_FILE_ROWS_HEADER)).toBe('3');
+    const rows = await sheetOf(res);
+    expect(rows).toEqual([
+      ['Дата', 'Ферма', 'Номер', 'Вес', 'Прирост', 'Животное'],
+      ['2025-06-03 08:00', '7 <&>', '643002000000001', 102.5, 2.5, 'Свин'],
+      ['2025-06-02 08:00', '7', 'other', null, 0, 9],
+      ['2025-06-01 08:00', null, '643002000000001', 100, 0, 'Свин'],
+    ]);
+
+    // The same filter as the screen's: one animal only.
+    const one = await sheetOf(await file('?ID=other&animal=0', c.token));
+    expect(one.map((r) => r[0])).toEqual(['Дата', '2025-07-01 08:00', '2025-06-02 08:00']);
+  });
+
+  it('is refused without a session and for a filter that is none', async () => {
+    const { c } = await account('nosheet');
+    expect((await file('')).status).toBe(401);
+    expect((await file('', 'not-a-token')).status).toBe(401);
+    const bad = await file('?animal=cow', c.token);
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toHaveProperty('error');
+  });
+
+  it('streams many rows, every one, newest first', async () => {
+    const { c } = await account('bigsheet');
+    const n = 12_000;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        c.insert(
+          item({
+            _id: `rb-${i}`,
+            ID: `A${i % 50}`,
+            W: 100 + (i % 7),
+            D: `2025-06-${String(1 + (i % 28)).padStart(2, '0')} ${String(Math.floor(i / 28) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+          }),
+        ),
+      ),
+    );
+    const rows = await sheetOf(await file('?animal=0', c.token));
+    expect(rows).toHaveLength(n + 1);
+    const dates = rows.slice(1).map((r) => String(r[0]));
+    expect(dates).toEqual([...dates].sort().reverse());
   });
 });

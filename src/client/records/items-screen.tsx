@@ -11,10 +11,11 @@ import { Modal } from '../shell/modal';
 import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
-import { downloadXls, exportRows } from './export';
+import { downloadFromServer, downloadXls, exportRows, serverFileProgress } from './export';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
 import {
+  currentFilter,
   currentIndex,
   date1Param,
   date2Param,
@@ -238,8 +239,24 @@ function Row({ item, gain: value }: { item: RecordItem; gain: number }) {
   );
 }
 
+/** While the server's file is on its way: a bar of how far it has come, over the slot, moving nothing. */
+function FileProgress() {
+  const done = serverFileProgress.value;
+  if (done === null) return null;
+  const percent = Math.round(done * 100);
+  return (
+    <div class="file-progress" role="progressbar" aria-label="Загрузка файла" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div class="file-progress-bar" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
 /** What the screen shows, from the whole feed's copy or from the server's view. */
-function useShown(): { count: number; rows: Array<{ item: RecordItem; gain: number }>; chart: readonly RecordItem[] | readonly DayFigure[] } {
+function useShown(): {
+  count: number;
+  rows: Array<{ item: RecordItem; gain: number }>;
+  chart: readonly RecordItem[] | readonly DayFigure[];
+} {
   if (fromServer.value) {
     const view = serverView.value;
     const rows = (view?.rows ?? []).map((item) => ({ item, gain: item.G ?? NaN }));
@@ -302,11 +319,16 @@ export function ItemsScreen() {
               type="button"
               class="btn btn-link download-xls"
               aria-label="Скачать"
-              onClick={() => void downloadXls(exportRows(recordsList.peek(), currentIndex()))}
+              onClick={() =>
+                void (fromServer.peek()
+                  ? downloadFromServer(currentFilter.peek())
+                  : downloadXls(exportRows(recordsList.peek(), currentIndex())))
+              }
             >
               <i class="bi bi-cloud-arrow-down" aria-hidden="true" />
             </button>
           ) : null}
+          <FileProgress />
         </div>
       </div>
 

@@ -165,7 +165,9 @@ function take(view: RecordsView): void {
 
 /** The new view, with the previous one's day list where the days did not change (no chart redraw). */
 function keepSame(prev: RecordsView, next: RecordsView): RecordsView {
-  const same = prev.days.length === next.days.length && prev.days.every((d, i) => d.day === next.days[i].day && d.count === next.days[i].count && d.kg === next.days[i].kg);
+  const same =
+    prev.days.length === next.days.length &&
+    prev.days.every((d, i) => d.day === next.days[i].day && d.count === next.days[i].count && d.kg === next.days[i].kg);
   return same ? { ...next, days: prev.days } : next;
 }
 
