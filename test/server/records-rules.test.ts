@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { ItemsTable, Storage } from '../../src/server/db/storage';
+import { ItemStore } from '../../src/server/store/items';
 import { RecordsStore } from '../../src/server/store/records';
 import { dayPoints, dayPointsOf } from '../../src/client/records/chart-math';
 import { farmList, paginationFilter, recordsQuery, type RecordItem } from '../../src/client/records/query';
@@ -76,9 +77,12 @@ const filters: Array<[string, RecordsFilter]> = [
   ['a farm of the generated ones', { ...none, farmN: '2', date1: '2025-01-01', date2: '2025-12-31' }],
 ];
 
-/** What the page computes, over the whole copy as the feed delivers it (stored order). */
+/** The copy as the `items` snapshot delivers it: by time, ties as stored. */
+const copy = [...items].sort((a, b) => (a.D < b.D ? -1 : a.D > b.D ? 1 : 0));
+
+/** What the page computes, over the whole copy as the feed delivers it. */
 function inPage(filter: RecordsFilter) {
-  const index = new RecordsIndex(items);
+  const index = new RecordsIndex(copy);
   const list = recordsQuery(index.sorted, filter);
   const row = (it: RecordItem): RecordRow => {
     const G = index.gain(it);
@@ -89,7 +93,7 @@ function inPage(filter: RecordsFilter) {
     pages: [1, 2, 3].map((p) => paginationFilter(list, p, 40).map(row)),
     days: dayPoints(list),
     export: list.map((it) => exportRow({ date: it.D, farm: it.F, tag: it.ID, weight: it.W, gain: index.gain(it), animal: it.A })),
-    farms: farmList(items),
+    farms: farmList(copy),
     animal: (ID: string) => index.ofTag(ID).map(row),
   };
 }
@@ -115,8 +119,10 @@ async function stored(storage: Storage): Promise<RecordsStore> {
 
 describe.each(storageEngines('records'))('the records questions on %s give what the page computes', (_engine, open) => {
   let store: RecordsStore;
+  let storage: Storage;
   it('stores the fixture', async () => {
-    store = await stored(await open());
+    storage = await open();
+    store = await stored(storage);
     expect(await store.size(OWNER)).toBe(items.length);
   });
 
@@ -133,7 +139,12 @@ describe.each(storageEngines('records'))('the records questions on %s give what 
     expect(exported).toEqual(want.export);
   });
 
-  it('lists the farms where each was first stored, and one animal with its gains', async () => {
+  it("holds the copy's order: the items snapshot lists them by time, ties as stored", async () => {
+    const json = await new ItemStore(storage).ownedByJson(OWNER);
+    expect((JSON.parse(json!) as RecordItem[]).map((d) => d._id)).toEqual(copy.map((d) => d._id));
+  });
+
+  it('lists the farms where each first comes in that order, and one animal with its gains', async () => {
     const want = inPage(none);
     expect(await store.farms(OWNER)).toEqual(want.farms);
     for (const ID of ['T1', 'G', 'A3', 'nobody']) expect(await store.animal(OWNER, ID)).toEqual(want.animal(ID));

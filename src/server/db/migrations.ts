@@ -113,8 +113,8 @@ export const migrations: Record<string, Migration> = {
       // Every column the count, the chart and the filters read: a date range is counted from the
       // index alone, without a visit to each row.
       await db.schema.createIndex('items_owner_date_figures').on('items').columns(['U', 'D', 'A', 'F', 'W']).execute();
-      // The farm list, one seek per farm.
-      await db.schema.createIndex('items_owner_farm').on('items').columns(['U', 'F']).execute();
+      // The farm list, a few seeks per farm.
+      await db.schema.createIndex('items_owner_farm').on('items').columns(['U', 'F', 'D']).execute();
     },
   },
 };

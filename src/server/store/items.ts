@@ -142,14 +142,16 @@ export class ItemStore {
       if (Number(held?.n ?? 0) > max) return null;
     }
     // `by` only where a member weighed: the owner's own items keep exactly their seven fields.
+    // In time order, ties as stored, whatever index the database picks: the records screen's
+    // order of equal times and its farm list follow this order, on both of its ways.
     const query =
       this.storage.engine === 'sqlite'
         ? sql<{
             docs: string | null;
-          }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from items where "U" = ${userId}`
+          }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from (select * from items where "U" = ${userId} order by "D", rowid) i`
         : sql<{
             docs: string | null;
-          }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end)::text as docs from items where "U" = ${userId}`;
+          }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end order by "D", ctid)::text as docs from items where "U" = ${userId}`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
   }

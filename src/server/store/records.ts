@@ -144,18 +144,25 @@ export class RecordsStore {
   }
 
   /**
-   * Distinct non-empty farm numbers of the account, each where it was first stored; not sorted.
-   * The farms are walked one index seek each, not through every weighing of the account.
+   * Distinct non-empty farm numbers of the account, each where it first comes in stored order
+   * (time, then as stored, as the `items` snapshot lists them); not sorted. The farms are walked
+   * one index seek each, not through every weighing of the account.
    */
   async farms(owner: string): Promise<string[]> {
+    const seq = this.seq('i');
     const { rows } = await sql<{ F: string }>`
       with recursive f("F") as (
         select (select min(i."F") from items i where i."U" = ${owner} and i."F" > '')
         union all
         select (select min(i."F") from items i where i."U" = ${owner} and i."F" > f."F") from f where f."F" is not null
+      ),
+      firsts as (
+        select f."F", (select min(i."D") from items i where i."U" = ${owner} and i."F" = f."F") as "D" from f where f."F" is not null
       )
-      select f."F" from f where f."F" is not null
-      order by (select min(${this.seq('i')}) from items i where i."U" = ${owner} and i."F" = f."F")`.execute(this.db);
+      select firsts."F" from firsts
+      order by firsts."D", (select min(${seq}) from items i where i."U" = ${owner} and i."F" = firsts."F" and i."D" = firsts."D")`.execute(
+      this.db,
+    );
     return rows.map((r) => r.F);
   }
 
