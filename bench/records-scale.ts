@@ -172,7 +172,11 @@ function rssOf(pid: number): number {
 }
 
 /** The spreadsheet of every row (the whole three years): its time, size and the server's memory while it is written. */
-async function spreadsheet(page: Page, pid: number, first: string): Promise<{ ms: number; rows: number; mb: number; idleMiB: number; peakMiB: number }> {
+async function spreadsheet(
+  page: Page,
+  pid: number,
+  first: string,
+): Promise<{ ms: number; rows: number; mb: number; idleMiB: number; peakMiB: number }> {
   await goTo(page, `?date1=${first}&date2=${defaultDate2()}&page=1`);
   await page.locator('.download-xls').waitFor({ timeout: PAGE_TIMEOUT_MS });
   await page.waitForTimeout(500);

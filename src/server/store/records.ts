@@ -33,7 +33,8 @@ interface Row {
   A: number | string | null;
   F: string;
   seq: string | number;
-  prevId: string | null;
+  /** The previous weighing's stored place; null when there is none. */
+  prevId: string | number | null;
   P: number | string | null;
 }
 
@@ -83,8 +84,8 @@ export class RecordsStore {
    * The previous weighing of row `s` of account `owner`: the same tag number's latest with a
    * smaller `D`, of several in that minute the first stored. One seek of the (U, ID, D) index.
    */
-  private previousId(owner: string): RawBuilder<unknown> {
-    return sql`(select p."_id" from items p where p."U" = ${owner} and p."ID" = s."ID" and p."D" < s."D" order by p."D" desc, ${this.seq('p')} asc limit 1)`;
+  private previousSeq(owner: string): RawBuilder<unknown> {
+    return sql`(select ${this.seq('p')} from items p where p."U" = ${owner} and p."ID" = s."ID" and p."D" < s."D" order by p."D" desc, ${this.seq('p')} asc limit 1)`;
   }
 
   /** Items of the account, whatever the filter. */
@@ -110,7 +111,7 @@ export class RecordsStore {
     const { rows } = await sql<Row>`
       select t."_id", t."ID", t."W", t."D", t."A", t."F", t.seq, t."prevId", p."W" as "P"
       from (
-        select s.*, ${this.previousId(owner)} as "prevId"
+        select s.*, ${this.previousSeq(owner)} as "prevId"
         from (
           select i."_id", i."ID", i."W", i."D", i."A", i."F", ${seq} as seq
           from items i
@@ -119,7 +120,7 @@ export class RecordsStore {
           limit ${limit} offset ${offset}
         ) s
       ) t
-      left join items p on p."_id" = t."prevId"
+      left join items p on ${this.seq('p')} = t."prevId"
       order by t."D" desc, t.seq asc`.execute(this.db);
     return rows.map((r) => ({ ...toRow(r), seq: typeof r.seq === 'number' ? r.seq : String(r.seq) }));
   }
