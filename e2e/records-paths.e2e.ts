@@ -170,6 +170,22 @@ test('both ways show the same rows, gains, counts, chart, farms, changes and fil
 
   expect(await sheet(server)).toEqual(await sheet(whole));
 
+  // The server gone: the page kept from the browser's storage, with the notice; a page never shown stays empty.
+  const shown = await screen(server);
+  const notice = server.page.locator('.records-stale');
+  await expect(notice).toHaveCount(0);
+  await paged.stop();
+  await expect(notice).toHaveText('Нет связи с сервером: показаны записи, сохранённые ранее, они могут быть устаревшими');
+  expect((await screen(server)).rows).toEqual(shown.rows);
+  // Opened anew, the state keys start over (cows, every farm): the first page this test saw.
+  await server.page.reload();
+  await server.items.root.waitFor();
+  await expect(notice).toBeVisible();
+  await expect.poll(async () => (await screen(server)).rows).toEqual(first.rows);
+  await go(server, `${RANGE}&page=9`);
+  await expect(server.items.rows).toHaveCount(0);
+  await expect(notice).toBeVisible();
+
   // Each took its own way: the server's page never held the whole feed.
   expect(whole.heard.snapshots).toBeGreaterThan(0);
   expect(server.heard.snapshots).toBe(0);

@@ -26,6 +26,7 @@ import {
   preItemDiffW,
   recordsList,
   serverView,
+  staleView,
 } from './state';
 
 /** The animal type defaults to 1, and the sync counter resets, this long after the screen opens. */
@@ -350,6 +351,12 @@ export function ItemsScreen() {
             </a>
           </h2>
         </div>
+      ) : null}
+
+      {fromServer.value && staleView.value ? (
+        <p class="records-stale" role="status">
+          Нет связи с сервером: показаны записи, сохранённые ранее, они могут быть устаревшими
+        </p>
       ) : null}
 
       <div class="record-rows">

@@ -154,11 +154,44 @@ effect(() => {
 
 let seq = 0;
 
+/** True while the view shown is one kept from an earlier visit, because the server cannot be reached. */
+export const staleView = signal(false);
+
+/** Views kept in the browser per user, for the server's way when it cannot be reached: the latest ones shown. */
+export const KEPT_VIEWS = 20;
+const keptKey = (user: string) => `velmora.records.${user}`;
+const viewKey = (filter: RecordsFilter, page: number) =>
+  JSON.stringify([filter.ID, filter.farmN, Number(filter.animal) || 0, filter.date1, filter.date2, page]);
+
+function keptViews(user: string): Array<[string, RecordsView]> {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(keptKey(user)) ?? '[]');
+    return Array.isArray(list) ? (list as Array<[string, RecordsView]>) : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepView(user: string, key: string, view: RecordsView): void {
+  const list = keptViews(user).filter(([k]) => k !== key);
+  list.unshift([key, view]);
+  try {
+    localStorage.setItem(keptKey(user), JSON.stringify(list.slice(0, KEPT_VIEWS)));
+  } catch {
+    // A full storage keeps what it has: the views are only a fallback.
+  }
+}
+
+/** What was asked for last, so that the view that answers it is kept under its key. */
+let asked: { user: string; key: string } | null = null;
+
 /** Takes a view: the latest asked for only. A small account's first one opens the whole feed. */
 function take(view: RecordsView): void {
   if (view.seq !== seq) return;
   const prev = serverView.peek();
   serverView.value = prev ? keepSame(prev, view) : view;
+  staleView.value = false;
+  if (asked && !view.whole) keepView(asked.user, asked.key, view);
   if (view.whole) openWholeFeed();
   else if (feed) closeWholeFeed();
 }
@@ -190,8 +223,21 @@ export function followRecords(): () => void {
       return;
     }
     // Until the default dates are in the address, there is nothing to ask for yet.
-    if (!online || !user || filter.date1 === '' || filter.date2 === '') return;
+    if (!user || filter.date1 === '' || filter.date2 === '') return;
+    const key = viewKey(filter, page);
+    if (!online) {
+      // The last pages shown, as they were then, with the notice that they may be out of date.
+      // A page never shown is not made up from another one: it stays empty until the server answers.
+      const kept = untracked(() => keptViews(user)).find(([k]) => k === key);
+      seq++;
+      untracked(() => {
+        serverView.value = kept ? kept[1] : null;
+        staleView.value = true;
+      });
+      return;
+    }
     const req = { seq: ++seq, filter: { ...filter, animal: Number(filter.animal) || 0 }, page };
+    asked = { user, key };
     asking = true;
     void askRecords(req).then((r) => {
       if (!('error' in r)) take(r);
