@@ -134,11 +134,15 @@ function closeWholeFeed(): void {
   feedReady.value = false;
 }
 
-/** True while the screen shows the server's view rather than its own copy. */
-export const fromServer = computed(() => !feedReady.value);
-
 /** The server's latest view for what the screen shows; null before the first one. */
 export const serverView = signal<RecordsView | null>(null);
+
+/**
+ * True while the screen shows the server's view rather than its own copy. A small account's copy
+ * takes over from the first view on, its snapshot following: drawn from the view first and again
+ * from the copy, its chart would be wiped under the pointer for nothing.
+ */
+export const fromServer = computed(() => !feedReady.value && serverView.value?.whole !== true);
 
 // Another user's view must not stay; the next visit asks afresh which way to take.
 let viewUser: string | null = null;
