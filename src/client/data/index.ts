@@ -26,7 +26,7 @@ export type { UserRecord } from './user-state';
 export const data = createDataClient({
   storage: openDeviceStorage(),
   keys: browserKeyStore(),
-  url: () => connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin),
+  url: () => serverAddress(),
   session: Session,
   state: userState,
 });
@@ -91,6 +91,11 @@ export function recordsOff(): void {
 export async function askAnimalItems(ID: string): Promise<RecordRow[] | { error: string }> {
   const reply = await data.link.account<{ rows: RecordRow[] } | { error: string }>((socket, ack) => socket.emit('animalItems', { ID }, ack));
   return 'error' in reply ? reply : reply.rows;
+}
+
+/** The cloud server's address, where its file downloads are. */
+export function serverAddress(): string {
+  return connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin);
 }
 
 /** The stored sign-in's token, for the server's file downloads; null when nobody is signed in. */

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { exportRow, sheetData, type Cell } from '../../shared/export';
 import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, type RecordsFilter } from '../../shared/records-view';
-import { sessionToken } from '../data';
+import { serverAddress, sessionToken } from '../data';
 import type { ExportRow } from '../../shared/records';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
@@ -93,7 +93,9 @@ export async function downloadFromServer(filter: RecordsFilter): Promise<void> {
   serverFileProgress.value = 0;
   try {
     const q = new URLSearchParams({ ...filter, animal: String(Number(filter.animal) || 0) });
-    const res = await fetch(`${RECORDS_FILE_PATH}?${q}`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${serverAddress().replace(/\/+$/, '')}${RECORDS_FILE_PATH}?${q}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     if (!res.ok || !res.body) throw new Error(`the server answered ${res.status}`);
     const expected = Math.max(1, Number(res.headers.get(RECORDS_FILE_ROWS_HEADER)) || 0) * BYTES_PER_ROW;
     const parts: Uint8Array[] = [];
