@@ -3,7 +3,7 @@
  * client, for accounts of 100 items (its whole feed in the page), 20 000 (the size setting's
  * default, still the whole feed), 100 000 and 1 000 000 (50 000 animals; both from the server):
  * sign-in on a fresh browser to the first page of rows, the page's JavaScript heap then, a filter
- * change to its rows, the chart's redraw, and the spreadsheet of every row with the server's peak
+ * change and a page turn to their rows, the chart's redraw, and the spreadsheet of every row with the server's peak
  * memory while it writes it. The large accounts are seeded straight into the server's database,
  * the way a restore would. Every weighing is a cow, so the spreadsheet of the cows is every row. Prints figures, the 100-item account's beside each; asserts nothing.
  */
@@ -150,6 +150,32 @@ async function filterChange(page: Page): Promise<number> {
   return ms(median(times));
 }
 
+/** A page turn to its rows: page 2 and back to 1, by the address as the page widget changes it. */
+async function pageTurn(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    for (const n of [2, 1]) {
+      const t = (await page.evaluate(`new Promise((resolve) => {
+        const first = () => document.querySelector('.record-row')?.getAttribute('data-id');
+        const before = first();
+        const t0 = performance.now();
+        const seen = new MutationObserver(() => {
+          if (first() === before) return;
+          seen.disconnect();
+          resolve(performance.now() - t0);
+        });
+        seen.observe(document.querySelector('.record-rows'), { subtree: true, childList: true, attributes: true });
+        const q = new URLSearchParams(location.search);
+        q.set('page', '${n}');
+        history.pushState(null, '', '/items?' + q);
+        dispatchEvent(new PopStateEvent('popstate'));
+      })`)) as number;
+      times.push(t);
+    }
+  }
+  return ms(median(times));
+}
+
 /** Pigs (none), then cows (all): the second pick draws the whole list's chart again. */
 async function chartRedraw(page: Page): Promise<{ ms: number; days: number }> {
   const times: number[] = [];
@@ -197,6 +223,7 @@ interface Figures {
   signInMs: number;
   heapMiB: number;
   filterMs: number;
+  pageMs: number;
   chart: { ms: number; days: number };
   file: Awaited<ReturnType<typeof spreadsheet>>;
 }
@@ -210,9 +237,10 @@ async function measure(browser: Browser, url: string, pid: number, size: Size, f
     await page.waitForTimeout(500);
     const heap = await heapMiB(page);
     const filterMs = await filterChange(page);
+    const pageMs = await pageTurn(page);
     const chart = await chartRedraw(page);
     const file = await spreadsheet(page, pid, first);
-    return { size, signInMs, heapMiB: heap, filterMs, chart, file };
+    return { size, signInMs, heapMiB: heap, filterMs, pageMs, chart, file };
   } finally {
     await context.close();
   }
@@ -248,6 +276,7 @@ export async function benchRecordsScale(): Promise<void> {
       console.log(
         `  ${f.size.items} items of ${f.size.animals} animals (${way}): sign-in to the first page of rows ${f.signInMs} ms (×${ratio(f.signInMs, base.signInMs)} the 100-item account's); ` +
           `JS heap ${f.heapMiB} MiB (×${ratio(f.heapMiB, base.heapMiB)}); filter change to its rows ${f.filterMs} ms (×${ratio(f.filterMs, base.filterMs)}); ` +
+          `page turn to its rows ${f.pageMs} ms (×${ratio(f.pageMs, base.pageMs)}); ` +
           `chart redraw over ${f.chart.days} days ${f.chart.ms} ms; spreadsheet of ${f.file.rows} rows (${f.file.mb} MB) ${f.file.ms} ms ` +
           `(×${ratio(f.file.ms, base.file.ms)}), server memory ${f.file.idleMiB} MiB before, peak ${f.file.peakMiB} MiB while writing it`,
       );
