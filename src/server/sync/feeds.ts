@@ -11,24 +11,13 @@ import {
   type Doc,
   type FeedSources,
   type HubCommand,
+  itemsRoomOwner,
   type HubEntry,
+  type ItemWatcher,
 } from './rooms';
 import { adminView, ownView, type User } from '../store/users';
 import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
-
-/** One that follows the accounts' item changes besides the `items` feed (the records views). */
-export interface ItemWatcher {
-  /** True while it follows the account on this process. */
-  hears(owner: string): boolean;
-  /** A change of the account's items, made here or relayed from another process. */
-  changed(owner: string, change: FeedChange): void;
-  /** The connection's user, role or farm changed, or its feeds are read afresh. */
-  refreshed(conn: Connection): void;
-}
-
-const ITEMS_ROOM_PREFIX = 'items:';
-const itemsRoomOwner = (room: string) => (room.startsWith(ITEMS_ROOM_PREFIX) ? room.slice(ITEMS_ROOM_PREFIX.length) : null);
 
 /** How often a busy process sends the feeds' changes. */
 export const FEED_FLUSH_MS = 200;
