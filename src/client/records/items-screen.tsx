@@ -11,7 +11,8 @@ import { Modal } from '../shell/modal';
 import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
-import { downloadFromServer, downloadXls, exportRows, serverFileProgress } from './export';
+import { downloadXls, exportRows } from './export';
+import { downloadFromServer, serverFileProgress } from './server-file';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
 import {
