@@ -167,6 +167,11 @@ test('both ways show the same rows, gains, counts, chart, farms, changes and fil
   await whole.account.remove(docs[35]._id!);
   await server.account.remove(docs[35]._id!);
   await same(whole, server);
+  // A double click on a row's bin, on the screen itself.
+  const top = (await whole.items.rowIds())[0];
+  for (const s of [whole, server]) await s.items.row(top).locator('.row-remove').dblclick();
+  await expect(server.items.row(top)).toHaveCount(0);
+  await same(whole, server);
 
   expect(await sheet(server)).toEqual(await sheet(whole));
 

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
 import type { DayFigure } from '../../shared/records-view';
 import { gainText, weightText } from '../../shared/weight';
-import { currentUserId, Items, Session } from '../data';
+import { currentUserId, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
 import { go, pathName } from '../shell/location';
@@ -26,7 +26,8 @@ import {
   openItemsFeed,
   preItemDiffW,
   recordsList,
-  serverView,
+  removeItem,
+  shownView,
   staleView,
 } from './state';
 
@@ -195,7 +196,7 @@ function DateField(props: { name: 'date1' | 'date2'; value: string; min?: string
 function Row({ item, gain: value }: { item: RecordItem; gain: number }) {
   const gain = gainText(value);
   const picture = animalPicture(item.A);
-  const remove = () => void Items.remove(item._id);
+  const remove = () => removeItem(item._id);
   return (
     <div class="record-row d-flex align-items-center gap-2" data-id={item._id}>
       {picture ? (
@@ -260,7 +261,7 @@ function useShown(): {
   chart: readonly RecordItem[] | readonly DayFigure[];
 } {
   if (fromServer.value) {
-    const view = serverView.value;
+    const view = shownView.value;
     const rows = (view?.rows ?? []).map((item) => ({ item, gain: item.G ?? NaN }));
     return { count: view?.count ?? 0, rows, chart: view?.days ?? NO_DAYS };
   }

@@ -186,6 +186,38 @@ function keepView(user: string, key: string, view: RecordsView): void {
   }
 }
 
+/**
+ * Rows removed on the server's way, hidden at once as the copy hides them on the other: until
+ * the removal is answered ('sent'), and then until the next view, which no longer holds them.
+ */
+const removing = signal<ReadonlyMap<string, 'sent' | 'done'>>(new Map());
+
+function markRemoving(id: string, state: 'sent' | 'done' | null): void {
+  const next = new Map(removing.peek());
+  if (state) next.set(id, state);
+  else next.delete(id);
+  removing.value = next;
+}
+
+/** Removes a cloud item from `Items`; on the server's way its row goes at once too. */
+export function removeItem(id: string): void {
+  const shown = fromServer.peek();
+  if (shown) markRemoving(id, 'sent');
+  void Items.remove(id).then((outcome) => {
+    // Refused: the server's copy stands, and so does the row.
+    if (shown) markRemoving(id, outcome === 'acknowledged' ? 'done' : null);
+  });
+}
+
+/** The server's view as it is to be shown: without the rows being removed. */
+export const shownView = computed<RecordsView | null>(() => {
+  const view = serverView.value;
+  const gone = removing.value;
+  if (!view || gone.size === 0) return view;
+  const rows = view.rows.filter((r) => !gone.has(r._id));
+  return rows.length === view.rows.length ? view : { ...view, rows, count: view.count - (view.rows.length - rows.length) };
+});
+
 /** What was asked for last, so that the view that answers it is kept under its key. */
 let asked: { user: string; key: string } | null = null;
 
@@ -195,6 +227,8 @@ function take(view: RecordsView): void {
   const prev = serverView.peek();
   serverView.value = prev ? keepSame(prev, view) : view;
   staleView.value = false;
+  const gone = removing.peek();
+  if ([...gone.values()].includes('done')) removing.value = new Map([...gone].filter(([, state]) => state === 'sent'));
   if (asked && !view.whole) keepView(asked.user, asked.key, view);
   if (view.whole) openWholeFeed();
   else if (feed) closeWholeFeed();
