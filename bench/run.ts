@@ -28,6 +28,7 @@ console.log(
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 await (await import('./records')).benchRecords();
 await (await import('./records-scale')).benchRecordsScale();
+(await import('./sessions')).printSessionSummary();
 await (await import('./start')).benchStart();
 // Several processes on PostgreSQL, beside one without group commit (skipped, with the reason, where there is none).
 printCluster(await benchCluster());

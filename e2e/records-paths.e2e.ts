@@ -31,7 +31,7 @@ test.afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-/** 250 weighings of 30 animals over 25 days, with ties in a minute, a weight that is none, three farms and two types. */
+/** 250 weighings of 30 animals over 25 days, with ties in a minute, a weight that is none, three farms, two types and a session. */
 function weighings(): Array<Partial<CloudItem> & { ID: string; D: string }> {
   const out: Array<Partial<CloudItem> & { ID: string; D: string }> = [];
   for (let i = 0; i < 250; i++) {
@@ -43,6 +43,8 @@ function weighings(): Array<Partial<CloudItem> & { ID: string; D: string }> {
       W: i === 77 ? null : 300 + ((i * 37) % 90) + (i % 4) / 4,
       A: animal % 7 === 0 ? 2 : 1,
       F: ['', '3', '12'][animal % 3],
+      // Some made in a weighing session: their rows link to it.
+      ...(i % 9 === 0 ? { S: 'pathsession1' } : {}),
     });
   }
   return out;

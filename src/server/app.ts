@@ -14,6 +14,7 @@ import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
 import { ItemStore } from './store/items';
+import { SessionStore } from './store/sessions';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
 import { Mailer } from './store/mailer';
 import { MethodCalls } from './store/once';
@@ -149,6 +150,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const accounts = new Accounts(storage, { clock, adminUsernames: config.adminUsernames, limits, limitStore });
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
+  const sessions = new SessionStore(storage);
   const hub = new FeedHub(
     io,
     {
@@ -183,6 +185,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     items,
     records,
     recordsWholeMax: config.recordsWholeMax,
+    sessions,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

@@ -52,6 +52,8 @@ export const methodNames = [
   'leaveFarm',
   'invitation',
   'joinFarm',
+  'sessions',
+  'session',
 ] as const;
 export type MethodName = (typeof methodNames)[number];
 
@@ -163,6 +165,10 @@ export const methodArgs = {
   invitation: z.tuple([text(1, 200)]),
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
   joinFarm: z.tuple([text(1, 200)]),
+  /** → the account's weighing sessions (`CloudSession` of ./sessions), newest first. */
+  sessions: z.tuple([]),
+  /** A weighing session's id → that session of the account. */
+  session: z.tuple([recordId]),
 } satisfies Record<MethodName, z.ZodMiniType>;
 
 /** A member of an owner's farm, as the team screen lists it. */
@@ -193,7 +199,8 @@ export type WriteRequest =
 
 /**
  * The envelope of a write; the server then checks `doc` / `set` against the collection's record
- * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes.
+ * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes, and
+ * `sessions` its inserts (cloudSessionSchema of ./sessions).
  * `unset` may name `W`, `A` (become null) and `F` (becomes the empty text).
  */
 export const writeArgs = z.discriminatedUnion('op', [

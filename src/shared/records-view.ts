@@ -118,6 +118,8 @@ export interface RecordRow {
   A: number | null;
   F: string;
   G: number | null;
+  /** The weighing session it was made in, only when it was. */
+  S?: string;
 }
 
 /** One day of the chart: its day, the count of weighings and the sum of their weights in kg. */

@@ -49,6 +49,11 @@ export const cloudItemSchema = z.strictObject({
    * holds null for every other item.
    */
   by: z.optional(z.nullable(checked(z.string(), z.maxLength(64)))),
+  /**
+   * The weighing session it was made in: sent only for a weighing made in one; the stored row
+   * holds null for every other item.
+   */
+  S: z.optional(z.nullable(recordId)),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 
@@ -67,6 +72,7 @@ export const cloudItemInsertSchema = z.strictObject({
   F: z._default(z.optional(freeText), ''),
   /** Set by the server only, like `U`. */
   by: z.optional(z.unknown()),
+  S: z.optional(recordId),
 });
 
 /** The fields a client may change on its own cloud item. */
@@ -95,6 +101,7 @@ export const pendingItemSchema = z.strictObject({
   D: dateTimeText,
   A: maybeAnimal,
   F: freeText,
+  S: z.optional(recordId),
 });
 export type PendingItem = z.infer<typeof pendingItemSchema>;
 
@@ -107,6 +114,8 @@ export const weighingSchema = z.strictObject({
   last: maybeNumber,
   date: dateTimeText,
   ITEM: z.optional(pendingItemSchema),
+  /** The id of the weighing session it was made in; absent outside a session. */
+  session: z.optional(recordId),
 });
 export type Weighing = z.infer<typeof weighingSchema>;
 

@@ -141,6 +141,8 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   leaveFarm: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
   invitation: fc.tuple(badText),
   joinFarm: fc.tuple(badText),
+  sessions: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
+  session: fc.oneof(fc.tuple(badText), fc.constant(['bad id!'])),
 };
 
 /**

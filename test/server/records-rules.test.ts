@@ -21,7 +21,7 @@ const OTHER = 'other';
 /** Hand-made weighings, in the order they are stored, each showing a rule. */
 const hand: RecordItem[] = [
   // Same tag, same minute: the one stored first is "the previous weighing" of a later minute.
-  { _id: 'tie-a', ID: 'T1', D: '2025-07-01 00:00', W: 100, A: 1, F: '7' },
+  { _id: 'tie-a', ID: 'T1', D: '2025-07-01 00:00', W: 100, A: 1, F: '7', S: 'morning' },
   { _id: 'tie-b', ID: 'T1', D: '2025-07-01 00:00', W: 90, A: 1, F: '7' },
   { _id: 't1-next', ID: 'T1', D: '2025-07-02 08:00', W: 101.239, A: 1, F: '7' },
   { _id: 't1-loss', ID: 'T1', D: '2025-07-10 23:59', W: 100, A: 1, F: '07' },
@@ -86,7 +86,16 @@ function inPage(filter: RecordsFilter) {
   const list = recordsQuery(index.sorted, filter);
   const row = (it: RecordItem): RecordRow => {
     const G = index.gain(it);
-    return { _id: it._id, ID: it.ID, W: it.W, D: it.D, A: it.A, F: it.F ?? '', G: Number.isFinite(G) ? G : null };
+    return {
+      _id: it._id,
+      ID: it.ID,
+      W: it.W,
+      D: it.D,
+      A: it.A,
+      F: it.F ?? '',
+      G: Number.isFinite(G) ? G : null,
+      ...(it.S ? { S: it.S } : {}),
+    };
   };
   return {
     count: list.length,
@@ -101,7 +110,7 @@ function inPage(filter: RecordsFilter) {
 async function stored(storage: Storage): Promise<RecordsStore> {
   for (const id of [OWNER, OTHER]) await addTestUser(storage, id);
   const rows = (list: RecordItem[], U: string): ItemsTable[] =>
-    list.map((it) => ({ _id: it._id, U, ID: it.ID, W: it.W, D: it.D, A: it.A, F: it.F ?? '', by: null }));
+    list.map((it) => ({ _id: it._id, U, ID: it.ID, W: it.W, D: it.D, A: it.A, F: it.F ?? '', by: null, S: it.S ?? null }));
   // Interleaved with the other account's, one by one: stored order is the order of insertion.
   for (let i = 0; i < items.length; i++) {
     await storage.db

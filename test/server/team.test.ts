@@ -182,8 +182,8 @@ describe('weighing for the farm', () => {
     );
     expect(rows).toEqual(
       expect.arrayContaining([
-        { ...weighed, U: owner.c.userId, by: member.c.userId },
-        { ...ownerItem, U: owner.c.userId, by: null },
+        { ...weighed, U: owner.c.userId, by: member.c.userId, S: null },
+        { ...ownerItem, U: owner.c.userId, by: null, S: null },
       ]),
     );
 

@@ -1,6 +1,7 @@
 import { effect } from '@preact/signals';
 import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
+import type { SessionRecord } from '../../shared/sessions';
 import type { DeviceStorage, KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
@@ -10,6 +11,7 @@ import { Outbox } from './outbox';
 import { RemoteCollection } from './remote-collection';
 import { ServerLink, type LinkEnv, type Subscription } from './server-link';
 import { createSession, type SessionStore } from './session';
+import { SessionSync } from './session-sync';
 import { SyncEngine, type ItemDoc } from './sync-engine';
 import { createUserState, type UserRecord, type UserState } from './user-state';
 
@@ -38,6 +40,8 @@ export interface DataClient {
   session: SessionStore;
   state: UserState;
   Scales: LocalCollection<Weighing>;
+  /** The weighing sessions kept on the device. */
+  Sessions: LocalCollection<SessionRecord>;
   Devices: Collection<DeviceDoc>;
   Items: RemoteCollection<ItemDoc>;
   Mails: RemoteCollection<MailDoc>;
@@ -45,6 +49,7 @@ export interface DataClient {
   link: ServerLink;
   accounts: AccountsClient;
   sync: SyncEngine;
+  sessionSync: SessionSync;
   outbox: Outbox;
   /** Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher. */
   start(): void;
@@ -77,6 +82,8 @@ export function createDataClient(env: DataEnv): DataClient {
   const Devices = new Collection<DeviceDoc>('Devices');
   const accounts = new AccountsClient(link, state);
   const sync = new SyncEngine({ Scales, Items, connected: link.connected, userId: state.currentUserId, session, clock });
+  const Sessions = new LocalCollection<SessionRecord>('Sessions', env.storage.table('sessions'));
+  const sessionSync = new SessionSync({ Sessions, sender: link, connected: link.connected, userId: state.currentUserId, clock });
 
   const running: Array<() => void> = [];
   let started = false;
@@ -85,6 +92,7 @@ export function createDataClient(env: DataEnv): DataClient {
     session,
     state,
     Scales,
+    Sessions,
     Devices,
     Items,
     Mails,
@@ -92,6 +100,7 @@ export function createDataClient(env: DataEnv): DataClient {
     link,
     accounts,
     sync,
+    sessionSync,
     outbox,
     start() {
       if (started) return;
@@ -103,11 +112,13 @@ export function createDataClient(env: DataEnv): DataClient {
         }),
       );
       void Scales.load();
+      void Sessions.load();
       const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails')];
       running.push(() => subs.forEach((s) => s.stop()));
       link.start();
       running.push(sync.startWatcher());
       running.push(() => sync.cancel());
+      running.push(sessionSync.startWatcher());
     },
     async stop() {
       for (const fn of running.splice(0).reverse()) fn();

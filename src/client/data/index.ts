@@ -53,6 +53,8 @@ export function findUser(id: string): UserRecord | undefined {
  * this run), and the copies replicated from the cloud server: `Items`, `Mails` and `Users`.
  */
 export const { Scales, Devices, Items, Mails, Users } = data;
+/** The weighing sessions kept on the device. */
+export const { Sessions } = data;
 
 /** True while the connection to the cloud server is up. */
 export const connected = data.link.connected;
@@ -106,6 +108,11 @@ export function sessionToken(): string | null {
 /** The immediate push, right after a weighing was inserted into `Scales` (see sync-engine.ts). */
 export function pushNow(record: Weighing | string) {
   return data.sync.pushNow(record);
+}
+
+/** Sends a weighing session's cloud copy now, when signed in and connected (see session-sync.ts). */
+export function pushSession(id: string) {
+  return data.sessionSync.push(id);
 }
 
 /**

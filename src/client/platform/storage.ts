@@ -10,11 +10,12 @@ import { openDB, type IDBPDatabase } from 'idb';
  */
 
 /** The tables of the device database and the key path of each. */
-export const DEVICE_TABLES = { scales: '_id', outbox: 'seq' } as const;
+export const DEVICE_TABLES = { scales: '_id', outbox: 'seq', sessions: '_id' } as const;
 export type DeviceTableName = keyof typeof DEVICE_TABLES;
 
 export const DEVICE_DB_NAME = 'velmora';
-const DEVICE_DB_VERSION = 1;
+// 2: the weighing sessions' table; the upgrade adds the tables a device lacks.
+const DEVICE_DB_VERSION = 2;
 
 /** Queued writes wait this long so that writes made by neighbouring events share a transaction. */
 export const STORAGE_FLUSH_MS = 0;

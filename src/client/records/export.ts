@@ -1,5 +1,6 @@
 import { exportRow, sheetData, type Cell } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
+import { offerDownload } from '../platform/download';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
@@ -10,11 +11,6 @@ export const XLSX_CONTENT_TYPE = 'application/octet-stream';
 /** Names of the performance measures of a download, for the benchmark. */
 export const ROWS_MEASURE = 'exportRows';
 export const DOWNLOAD_MEASURE = 'downloadXls';
-/**
- * The web view fetches a download's temporary address after the click, on its own time; released
- * at once, a busy browser finds it gone and the download fails. Released this long after.
- */
-export const OBJECT_URL_RELEASE_MS = 10_000;
 
 /** The export row of one item with its gain. */
 export function itemExportRow(item: RecordItem, gain: number): ExportRow {
@@ -46,26 +42,13 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
  */
 export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
-    return offerFile(await xlsxBlob(data), fileName);
+    const bytes = await xlsxBlob(data);
+    offerDownload(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
+    return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
     return false;
   }
-}
-
-/** Hands the file's bytes to the web view as a download under `fileName`. */
-export function offerFile(bytes: Blob, fileName: string): true {
-  const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.style.display = 'none';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
-  return true;
 }
 
 /** `downloadXls`: the export rows as "output.xlsx". */

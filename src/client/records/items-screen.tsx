@@ -227,6 +227,11 @@ function Row({ item, gain: value }: { item: RecordItem; gain: number }) {
         <div class="row-date">{item.D}</div>
         <div class="row-id">№ {item.ID}</div>
         {item.F ? <div class="row-farm">ФЕРМА №{item.F}</div> : null}
+        {item.S ? (
+          <a class="row-session" href={`/session?ID=${encodeURIComponent(item.S)}`}>
+            Сессия
+          </a>
+        ) : null}
       </div>
       <i
         class="bi bi-pencil row-edit"

@@ -7,7 +7,7 @@ import type { CloudItem } from '../../shared/records';
 import { dayText, PAGE_SIZE, readDay, recordsTest, weightNumber, type RecordsFilter } from '../../shared/records-view';
 
 /** The fields of a cloud item that the records screen reads. `W` and `A` may be null on the wire. */
-export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U'>>;
+export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U' | 'S'>>;
 
 export { nextDay, PAGE_SIZE, recordsTest, type RecordsFilter } from '../../shared/records-view';
 

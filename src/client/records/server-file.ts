@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
 import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, type RecordsFilter } from '../../shared/records-view';
 import { serverAddress, sessionToken } from '../data';
-import { DOWNLOAD_MEASURE, offerFile, XLSX_FILE_NAME } from './export';
+import { offerDownload } from '../platform/download';
+import { DOWNLOAD_MEASURE, XLSX_CONTENT_TYPE, XLSX_FILE_NAME } from './export';
 
 /** How far the server's file has come, 0 to 1, while one is on its way; null otherwise. */
 export const serverFileProgress = signal<number | null>(null);
@@ -40,7 +41,7 @@ export async function downloadFromServer(filter: RecordsFilter): Promise<void> {
       received += value.length;
       serverFileProgress.value = Math.min(PROGRESS_MAX_BEFORE_DONE, received / expected);
     }
-    offerFile(new Blob(parts as BlobPart[]), XLSX_FILE_NAME);
+    offerDownload(new Blob(parts as BlobPart[], { type: XLSX_CONTENT_TYPE }), XLSX_FILE_NAME);
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);

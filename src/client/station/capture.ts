@@ -1,11 +1,12 @@
 import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
 import { readWeight } from '../../shared/weight';
-import { Session, pushNow, Scales } from '../data';
+import { Items, Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
+import { saveGuard } from '../shell/session-hooks';
 import { isScaleConnected } from './devices';
 import { LIST_SORT, weighingId } from './list';
 
@@ -80,14 +81,32 @@ interface Capture {
 /** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
 function save(capture: Capture, weight: number): void {
   setTagField('');
-  // The list's own order: the greatest date, and of one minute's weighings the last saved.
-  const previous = Scales.findOne({ id: capture.tag }, { sort: LIST_SORT });
-  const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   if (weight === 0 || Number.isNaN(weight)) {
     console.info('weighing not stored: no weight', capture.tag);
     signalNothingStored();
     return;
   }
+  const asked = saveGuard()?.check(capture.tag, weight, capture.date);
+  if (!asked) return store(capture, weight, null);
+  void asked.then((d) => {
+    if (!d.store) return signalNothingStored();
+    if (d.replace) replaceWeighing(d.replace);
+    store(capture, weight, d.session);
+  });
+}
+
+/** The earlier weighing that a new one replaces goes, from the cloud too once it was sent. */
+function replaceWeighing(id: string): void {
+  const earlier = Scales.peek(id);
+  if (!earlier) return;
+  Scales.remove(id);
+  if (!earlier.ITEM) void Items.remove(id);
+}
+
+function store(capture: Capture, weight: number, session: string | null): void {
+  // The list's own order: the greatest date, and of one minute's weighings the last saved.
+  const previous = Scales.findOne({ id: capture.tag }, { sort: LIST_SORT });
+  const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   const _id = weighingId();
   const record: Weighing = {
     _id,
@@ -99,9 +118,16 @@ function save(capture: Capture, weight: number): void {
     date: capture.date,
     ITEM: { _id, ID: capture.tag, D: capture.date, W: weight, A: capture.animal, F: capture.farm },
   };
+  // Only a weighing made in a session carries its id; every other record is as it always was.
+  if (session !== null && record.ITEM) {
+    record.session = session;
+    record.ITEM.S = session;
+  }
   Scales.insert(record);
   pushNow(record);
-  signalStored();
+  // A session's weighing sounds its band's own tone instead.
+  if (session === null) signalStored();
+  else saveGuard()?.stored(record);
 }
 
 function stabilise(capture: Capture): void {

@@ -6,6 +6,7 @@ import { on, type Caller, type EventTable, type MethodReply, type Services, type
 import { accountEvents, accountMethods, adminMethods } from './accounts';
 import { itemMethods, itemWriter } from './items';
 import { recordsEvents } from './records';
+import { sessionMethods, sessionWriter } from './sessions';
 import { teamMethods } from './team';
 
 type Handler<M extends MethodName> = (ctx: Caller, ...args: MethodArgs[M]) => Promise<MethodReply>;
@@ -41,6 +42,8 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   leaveFarm: signedIn(teamMethods.leaveFarm),
   invitation: signedIn(teamMethods.invitation),
   joinFarm: signedIn(teamMethods.joinFarm),
+  sessions: signedIn(sessionMethods.sessions),
+  session: signedIn(sessionMethods.session),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;
@@ -56,7 +59,7 @@ export function callMethod<M extends MethodName>(ctx: Caller, name: M, args: unk
 /** Every client event of the protocol, with the handlers of the features. */
 export function apiEvents(s: Services): EventTable {
   // The collections a client may write to; every other one is read-only.
-  const writers: Record<string, Writer> = { items: itemWriter(s) };
+  const writers: Record<string, Writer> = { items: itemWriter(s), sessions: sessionWriter(s) };
 
   function method(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<MethodReply> {
     const once = (work: Parameters<Caller['once']>[0]) => (callId ? s.calls.once(callId, name, work) : work(async () => {}));

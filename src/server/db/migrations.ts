@@ -106,8 +106,28 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('invitations_owner').on('invitations').column('ownerId').execute();
     },
   },
+  '0005-sessions': {
+    async up(db: Kysely<unknown>) {
+      // Null for every weighing made outside a session.
+      await db.schema.alterTable('items').addColumn('S', 'text').execute();
+      // `sessions` holds the sign-ins; the weighing sessions have a table of their own name.
+      await db.schema
+        .createTable('weigh_sessions')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('U', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('by', 'text')
+        .addColumn('N', 'text', (c) => c.notNull())
+        .addColumn('A', 'integer')
+        .addColumn('D', 'text', (c) => c.notNull())
+        .addColumn('E', 'text')
+        .addColumn('X', 'text', (c) => c.notNull())
+        .addColumn('B', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('weigh_sessions_owner_date').on('weigh_sessions').columns(['U', 'D']).execute();
+    },
+  },
   // The records screen's questions answered in the database (store/records.ts).
-  '0005-records': {
+  '0006-records': {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('items_owner_tag_date').on('items').columns(['U', 'ID', 'D']).execute();
       // Every column the count, the chart and the filters read: a date range is counted from the

@@ -32,6 +32,7 @@ interface Row {
   D: string;
   A: number | string | null;
   F: string;
+  S: string | null;
   seq: string | number;
   /** The previous weighing's stored place; null when there is none. */
   prevId: string | number | null;
@@ -44,7 +45,9 @@ const num = (v: number | string | null): number | null => (v === null ? null : N
 function toRow(r: Row): RecordRow {
   const W = num(r.W);
   const gain = gainFrom(W, r.prevId === null ? undefined : { W: num(r.P) });
-  return { _id: r._id, ID: r.ID, W, D: r.D, A: num(r.A), F: r.F, G: Number.isFinite(gain) ? gain : null };
+  const row: RecordRow = { _id: r._id, ID: r.ID, W, D: r.D, A: num(r.A), F: r.F, G: Number.isFinite(gain) ? gain : null };
+  if (r.S !== null) row.S = r.S;
+  return row;
 }
 
 /** Where a chunked read stopped: the last row's `D` and stored place. */
@@ -109,11 +112,11 @@ export class RecordsStore {
     const resume = after ? sql` and i."D" <= ${after.D} and (i."D" < ${after.D} or ${seq} > ${this.seqValue(after.seq)})` : sql``;
     // The previous weighing is looked up for the page's rows only, not for those skipped.
     const { rows } = await sql<Row>`
-      select t."_id", t."ID", t."W", t."D", t."A", t."F", t.seq, t."prevId", p."W" as "P"
+      select t."_id", t."ID", t."W", t."D", t."A", t."F", t."S", t.seq, t."prevId", p."W" as "P"
       from (
         select s.*, ${this.previousSeq(owner)} as "prevId"
         from (
-          select i."_id", i."ID", i."W", i."D", i."A", i."F", ${seq} as seq
+          select i."_id", i."ID", i."W", i."D", i."A", i."F", i."S", ${seq} as seq
           from items i
           where ${this.where(owner, b)}${resume}
           order by i."D" desc, ${seq} asc
@@ -177,7 +180,7 @@ export class RecordsStore {
   /** Every weighing of one tag number in the account, `D` ascending, ties in stored order, with its gain. */
   async animal(owner: string, ID: string): Promise<RecordRow[]> {
     const { rows } = await sql<Row>`
-      select i."_id", i."ID", i."W", i."D", i."A", i."F", ${this.seq('i')} as seq, null as "prevId", null as "P"
+      select i."_id", i."ID", i."W", i."D", i."A", i."F", i."S", ${this.seq('i')} as seq, null as "prevId", null as "P"
       from items i where i."U" = ${owner} and i."ID" = ${ID}
       order by i."D" asc, ${this.seq('i')} asc`.execute(this.db);
     // The previous weighing of each is the first stored of the latest earlier minute in this very list.

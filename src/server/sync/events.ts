@@ -6,6 +6,7 @@ import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { RecordsStore } from '../store/records';
 import type { Leaving, MethodCalls } from '../store/once';
+import type { SessionStore } from '../store/sessions';
 import type { Team } from '../store/team';
 import type { Connections } from './connections';
 import type { FeedHub } from './feeds';
@@ -23,6 +24,8 @@ export interface Services {
   records: RecordsStore;
   /** Accounts up to this many items get their records screen from the whole `items` feed. */
   recordsWholeMax: number;
+  /** The weighing sessions. */
+  sessions: SessionStore;
   mailer: Mailer;
   /** Calls carried out once by their client-given id (the e-mail export). */
   calls: MethodCalls;
@@ -67,3 +70,20 @@ export type WriteRequest = z.infer<typeof writeArgs>;
 
 /** The writes to one collection, from a signed-in connection. */
 export type Writer = (conn: Connection, userId: string, req: WriteRequest) => Promise<WriteReply>;
+
+/** What an insert of a record kept by `_id` came to, as every such store answers it. */
+export type InsertKind = { kind: 'stored' | 'already'; doc: { _id: string } } | { kind: 'foreign' } | { kind: 'noOwner' };
+
+/** The write's answer to an insert: stored, already held by the sender, another's id, or no owner any more. */
+export function insertReply(outcome: InsertKind, texts: { idTaken: string; notSignedIn: string }): WriteReply {
+  switch (outcome.kind) {
+    case 'stored':
+      return { ok: true, id: outcome.doc._id };
+    case 'already':
+      return { ok: true, id: outcome.doc._id, existed: true };
+    case 'foreign':
+      return { error: texts.idTaken, doc: null };
+    case 'noOwner':
+      return { error: texts.notSignedIn, doc: null };
+  }
+}
