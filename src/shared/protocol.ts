@@ -14,7 +14,8 @@
 import { z } from 'zod/mini';
 import { checked } from './checked';
 import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
-import type { animalItemsArgs, RecordRow, RecordsRequest, RecordsView, recordsOffArgs } from './records-view';
+import type { animalItemsArgs, recordsOffArgs } from './records-args';
+import type { RecordRow, RecordsRequest, RecordsView } from './records-view';
 
 /**
  * What every event answers: its result record, or `{ error }`. A method's result record is

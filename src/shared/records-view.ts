@@ -4,8 +4,6 @@
  * rows (any size). Both take the filter's bounds, the gain and the day of a weighing from here,
  * and one table of cases holds them to the same answers.
  */
-import { z } from 'zod/mini';
-import { checked } from './checked';
 import { fix } from './values';
 
 /** Rows per page of the records screen. */
@@ -144,34 +142,18 @@ export interface RecordsView {
   farms: string[];
 }
 
-const filterText = checked(z.string(), z.maxLength(200));
-
-export const recordsFilterSchema = z.strictObject({
-  ID: filterText,
-  farmN: filterText,
-  animal: checked(z.number(), z.int(), z.gte(0), z.lte(1_000_000)),
-  date1: checked(z.string(), z.maxLength(40)),
-  date2: checked(z.string(), z.maxLength(40)),
-});
+/** `records`: the filter and page the screen shows; the server answers the view and sends it again on changes. */
+export interface RecordsRequest {
+  /** The screen's own count of its requests: a view answers the latest only. */
+  seq: number;
+  filter: RecordsFilter;
+  page: number;
+}
 
 /** Pages beyond this would only ever be empty; it keeps an offset a database can use. */
 export const PAGE_MAX = 1_000_000;
-
-/** `records`: the filter and page the screen shows; the server answers the view and sends it again on changes. */
-export const recordsArgs = z.strictObject({
-  seq: checked(z.number(), z.int(), z.gte(0)),
-  filter: recordsFilterSchema,
-  page: checked(z.number(), z.int(), z.gte(1), z.lte(PAGE_MAX)),
-});
-export type RecordsRequest = z.infer<typeof recordsArgs>;
-
-/** `recordsOff`: the screen was left; no more views. */
-export const recordsOffArgs = z.optional(z.strictObject({}));
 
 /** Where the server writes the spreadsheet of a filter's rows (the filter in the query, the session token as a Bearer). */
 export const RECORDS_FILE_PATH = '/records/output.xlsx';
 /** The response header with the number of rows in the file, for the page's progress. */
 export const RECORDS_FILE_ROWS_HEADER = 'x-records-rows';
-
-/** `animalItems`: one animal's weighings, every one of the account, `D` ascending. */
-export const animalItemsArgs = z.strictObject({ ID: filterText });

@@ -1,5 +1,6 @@
 import type { FeedChange } from '../../shared/protocol';
-import { animalItemsArgs, recordsArgs, recordsOffArgs, type RecordsRequest, type RecordsView } from '../../shared/records-view';
+import { animalItemsArgs, recordsArgs, recordsOffArgs } from '../../shared/records-args';
+import type { RecordsRequest, RecordsView } from '../../shared/records-view';
 import { T } from '../store/texts';
 import { on, type EventTable, type Services } from '../sync/events';
 import { itemsOwner, type Connection } from '../sync/rooms';

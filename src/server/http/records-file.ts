@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sheetData, type Cell } from '../../shared/export';
-import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, recordsFilterSchema, type RecordsFilter } from '../../shared/records-view';
+import { recordsFilterSchema } from '../../shared/records-args';
+import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, type RecordsFilter } from '../../shared/records-view';
 import type { Accounts } from '../store/accounts';
 import type { RecordsStore } from '../store/records';
 import type { Team } from '../store/team';
