@@ -30,6 +30,9 @@ await (await import('./records')).benchRecords();
 await (await import('./records-scale')).benchRecordsScale();
 (await import('./sessions')).printSessionSummary();
 await (await import('./start')).benchStart();
+// A farm's file through the records screen, beside a phone's batch of as many inserts.
+const { benchImports, printImports } = await import('./imports');
+printImports(await benchImports());
 // Several processes on PostgreSQL, beside one without group commit (skipped, with the reason, where there is none).
 printCluster(await benchCluster());
 process.exit(0);

@@ -75,7 +75,7 @@ test.describe('weighings and the cloud', () => {
 
     await scaler.rows.filter({ hasText: '№ T-2' }).locator('.row-edit').dblclick();
     await editor.remove();
-    expect(await scaler.tags()).toEqual(['T-1b']);
+    await expect.poll(() => scaler.tags()).toEqual(['T-1b']);
     await expect.poll(() => cloud.list().map((i) => i.ID)).toEqual(['T-1b']);
     expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['T-1b']);
   });

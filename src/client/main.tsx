@@ -19,6 +19,7 @@ import { setInvitationCheck } from './station/export';
 import { registerAdminScreens } from './admin';
 import { registerSiteScreens } from './site';
 import { registerRecordsScreens } from './records';
+import { registerImportScreens } from './import';
 import { registerSessionScreens, startSessions } from './sessions';
 import { installHandlers } from './shell/handlers';
 import { installHScroll } from './shell/h-scroll';
@@ -43,6 +44,7 @@ async function start() {
   registerAdminScreens();
   registerSiteScreens();
   registerRecordsScreens();
+  registerImportScreens();
   registerSessionScreens();
 
   // The stores: Scales starts reading the device, the users and mails feeds open once.

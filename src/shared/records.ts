@@ -30,7 +30,14 @@ export const maybeAnimal = z.union([z.int(), z.nan(), z.null()]);
 /** "YYYY-MM-DD HH:mm", local time; sorts as text like the time it stands for. */
 export const dateTimeText = checked(z.string(), z.regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'date must be "YYYY-MM-DD HH:mm"'));
 
-const freeText = checked(z.string(), z.maxLength(TEXT_MAX, 'text too long'));
+/**
+ * No control character (C0, DEL, C1): the spreadsheet drops them, so "A\u0001" and "A" would show
+ * as one tag; a tag or farm number is one line of visible text.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NO_CONTROL = /^[^\u0000-\u001f\u007f-\u009f]*$/;
+
+const freeText = checked(z.string(), z.maxLength(TEXT_MAX, 'text too long'), z.regex(NO_CONTROL, 'control character'));
 
 // ---- cloud item (one document of `Items`) ----
 

@@ -2,7 +2,7 @@ import { effect } from '@preact/signals';
 import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
 import type { SessionRecord } from '../../shared/sessions';
-import type { DeviceStorage, KeyStore } from '../platform/storage';
+import { commitWhenHidden, keepStoragePersistent, type DeviceStorage, type KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
 import { Collection, type Doc } from './collection';
@@ -51,7 +51,10 @@ export interface DataClient {
   sync: SyncEngine;
   sessionSync: SessionSync;
   outbox: Outbox;
-  /** Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher. */
+  /**
+   * Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher;
+   * the device store's queued writes go out whenever the page is hidden.
+   */
   start(): void;
   /** Ends everything `start` began and closes the device database (an app closing). */
   stop(): Promise<void>;
@@ -113,6 +116,8 @@ export function createDataClient(env: DataEnv): DataClient {
       );
       void Scales.load();
       void Sessions.load();
+      running.push(commitWhenHidden(env.storage));
+      void keepStoragePersistent();
       const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails')];
       running.push(() => subs.forEach((s) => s.stop()));
       link.start();

@@ -17,6 +17,7 @@ import { userState, type UserRecord } from './user-state';
 export { Session, type SessionStore } from './session';
 export { newId } from './collection';
 export { sha256Hex } from './accounts-client';
+export { takeJoinToken } from './start';
 export type { DeviceDoc, MailDoc } from './client';
 export type { ItemDoc } from './sync-engine';
 export type { Subscription } from './server-link';

@@ -1,4 +1,6 @@
+import { adeWeightEvents, weighingsCsv } from '../../shared/exchange';
 import { exportRow, sheetData, type Cell } from '../../shared/export';
+import { defaultCellStyle } from '../../shared/xlsx-style';
 import type { ExportRow } from '../../shared/records';
 import { offerDownload } from '../platform/download';
 import type { RecordsIndex } from './records-index';
@@ -32,7 +34,7 @@ const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no f
 /** The workbook of one sheet as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
 export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
+  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, { features: [defaultCellStyle] }, noFileContents);
 }
 
 /**
@@ -57,4 +59,18 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
   if (await offerXlsx(sheetData(rows), XLSX_FILE_NAME)) {
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   }
+}
+
+/** The files for other software, beside the spreadsheet. */
+export const CSV_FILE_NAME = 'weighings.csv';
+export const ADE_FILE_NAME = 'weighings-ade.json';
+
+/** The list as CSV for a spreadsheet program or herd software. */
+export function downloadCsv(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
+}
+
+/** The list as ICAR Animal Data Exchange weight events. */
+export function downloadAde(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
 }

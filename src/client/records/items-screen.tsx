@@ -11,7 +11,7 @@ import { Modal } from '../shell/modal';
 import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
-import { downloadXls, exportRows } from './export';
+import { downloadAde, downloadCsv, downloadXls, exportRows } from './export';
 import { downloadFromServer, serverFileProgress } from './server-file';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
@@ -322,6 +322,11 @@ export function ItemsScreen() {
           <DateField name="date2" value={date2} min={date1} hint="to (2030-12-31)" />
         </div>
         <div class="download-slot">
+          {!isCordova() && currentUserId.value ? (
+            <button type="button" class="btn btn-link import-open" onClick={() => Modal('import')}>
+              Импорт
+            </button>
+          ) : null}
           {shown.count > 0 ? (
             <button
               type="button"
@@ -337,6 +342,22 @@ export function ItemsScreen() {
             </button>
           ) : null}
           <FileProgress />
+          {/* Made in the page from the whole list: only on the whole feed's way. */}
+          {!fromServer.value && shown.count > 0 && !isCordova() ? (
+            <>
+              <button type="button" class="btn btn-link download-other download-csv" onClick={() => downloadCsv(recordsList.peek())}>
+                CSV
+              </button>
+              <button
+                type="button"
+                class="btn btn-link download-other download-ade"
+                title="Взвешивания в формате ICAR ADE для учётных программ"
+                onClick={() => downloadAde(recordsList.peek())}
+              >
+                ADE
+              </button>
+            </>
+          ) : null}
         </div>
       </div>
 

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { Session } from '../data';
 import { ModalBox } from '../shell/modal';
+import { ASK_MODAL } from './running';
 
 /** One answer the operator may give, and the class its button bears. */
 export interface Choice<A> {
@@ -18,8 +19,6 @@ interface Question {
 /** The question on screen, if any; a second one waits for the first to be answered. */
 const asking = signal<Question | null>(null);
 let queue: Promise<unknown> = Promise.resolve();
-
-export const ASK_MODAL = 'session-ask';
 
 /**
  * Asks the operator over the weighing screen and resolves with the tapped choice. Unlike the web

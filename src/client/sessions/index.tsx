@@ -1,9 +1,9 @@
 import './sessions.css';
+import { effect } from '@preact/signals';
 import { registerLazyTemplates } from '../shell/templates';
 import { setSaveGuard, setSessionPanel } from '../shell/session-hooks';
-import { ASK_MODAL } from './ask';
-import { sessionGuard } from './guard';
-import { NEW_SESSION_MODAL, SessionPanel, SUMMARY_MODAL } from './panel';
+import { lazyGuard, loadRunningPanel, SessionPanel } from './entry';
+import { ASK_MODAL, NEW_SESSION_MODAL, runningSession, SUMMARY_MODAL } from './running';
 
 export function registerSessionScreens(): void {
   registerLazyTemplates([NEW_SESSION_MODAL, SUMMARY_MODAL, ASK_MODAL, 'sessions', 'session'], () =>
@@ -14,5 +14,9 @@ export function registerSessionScreens(): void {
 /** What the weighing sessions start at load: their part of the weighing screen and their say in each save. */
 export function startSessions(): void {
   setSessionPanel(SessionPanel);
-  setSaveGuard(sessionGuard);
+  setSaveGuard(lazyGuard);
+  // A session left running at the last start: its panel comes as soon as the device's records are read.
+  effect(() => {
+    if (runningSession.value) void loadRunningPanel();
+  });
 }

@@ -1,10 +1,8 @@
 import { BAND_PALETTE, pickBand, rowDailyGain, rowGain, type Band, type SessionRecord } from '../../shared/sessions';
 import { gainText, weightText } from '../../shared/weight';
 import { Modal } from '../shell/modal';
+import { SUMMARY_MODAL } from './running';
 import { endSession, rowsOf, runningSession, summaryId } from './state';
-
-export const NEW_SESSION_MODAL = 'session-new';
-export const SUMMARY_MODAL = 'session-summary';
 
 /** A weight over every band's limit: shown in grey, with its own label. */
 export const OVER_BANDS = { label: 'Вне групп', colour: '#595959', ink: '#ffffff' } as const;
@@ -65,18 +63,10 @@ function LastWeighing({ session }: { session: SessionRecord }) {
   );
 }
 
-/** The session's part of the weighing screen: "Сессия" while none runs; its name, progress and last weighing while one does. */
-export function SessionPanel() {
+/** The running session's part of the weighing screen: its name, progress and last weighing. */
+export function RunningPanel() {
   const session = runningSession.value;
-  if (!session) {
-    return (
-      <div class="session-bar">
-        <button type="button" class="btn btn-outline-success session-open" onClick={() => Modal(NEW_SESSION_MODAL)}>
-          <i class="bi bi-collection" aria-hidden="true" /> Сессия
-        </button>
-      </div>
-    );
-  }
+  if (!session) return null;
   return (
     <section class="session-running" aria-label="Сессия">
       <div class="session-bar">

@@ -1,12 +1,9 @@
-import { computed, signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { getDateTime } from '../../shared/values';
 import { cloudCopy, orderedBands, sessionRows, type Band, type SessionRecord, type SessionRow } from '../../shared/sessions';
 import { newId, pushSession, Scales, Sessions } from '../data';
 
-/** The session running on this phone (one at a time), or undefined; kept across restarts. */
-export const runningSession = computed<SessionRecord | undefined>(() =>
-  Sessions.findOne({ ended: { $exists: false } }, { sort: { started: -1 } }),
-);
+export { runningSession } from './running';
 
 /** The session whose summary is shown (the one just ended, or one picked from the list). */
 export const summaryId = signal<string | null>(null);

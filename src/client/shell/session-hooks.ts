@@ -10,9 +10,9 @@ import type { Weighing } from '../../shared/records';
 
 /**
  * What a running session decides about a weighing before it is stored: store it (made in that
- * session, perhaps replacing an earlier weighing of the tag), or store nothing.
+ * session, perhaps replacing an earlier weighing of the tag; with no session, as usual), or store nothing.
  */
-export type SaveDecision = { store: false } | { store: true; session: string; replace: string | null };
+export type SaveDecision = { store: false } | { store: true; session: string | null; replace: string | null };
 
 export interface SaveGuard {
   /** Null: store as usual, at once. A promise: the operator is being asked. */

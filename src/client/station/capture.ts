@@ -4,6 +4,7 @@ import { readWeight } from '../../shared/weight';
 import { Items, Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
+import { isStoreFull } from '../platform/storage';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
 import { saveGuard } from '../shell/session-hooks';
@@ -20,6 +21,13 @@ export const SAMPLE_COUNT = 15;
 export const MANUAL_WEIGHT_TEXT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
 export const NOT_DIGITS_TEXT = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
 export const FIXING = 'fixing';
+export const STORE_FULL_TEXT = 'Память устройства заполнена: запись не сохранена. Освободите место на устройстве и повторите.';
+export const NOT_SAVED_TEXT = 'Запись не сохранена на устройстве. Повторите.';
+
+/** The alert for a weighing or a correction whose write to the device failed. */
+export function notSavedText(error: unknown): string {
+  return isStoreFull(error) ? STORE_FULL_TEXT : NOT_SAVED_TEXT;
+}
 
 /**
  * The stabiliser's vote: equal samples form a group, the largest group wins, the greatest value
@@ -78,7 +86,11 @@ interface Capture {
   date: string;
 }
 
-/** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
+/**
+ * Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it.
+ * The row shows, and the signal sounds, once the weighing is on the device; a write that fails
+ * stores nothing and says so.
+ */
 function save(capture: Capture, weight: number): void {
   setTagField('');
   if (weight === 0 || Number.isNaN(weight)) {
@@ -123,11 +135,19 @@ function store(capture: Capture, weight: number, session: string | null): void {
     record.session = session;
     record.ITEM.S = session;
   }
-  Scales.insert(record);
-  pushNow(record);
-  // A session's weighing sounds its band's own tone instead.
-  if (session === null) signalStored();
-  else saveGuard()?.stored(record);
+  Scales.insertCommitted(record).then(
+    () => {
+      pushNow(record);
+      // A session's weighing sounds its band's own tone instead.
+      if (session === null) signalStored();
+      else saveGuard()?.stored(record);
+    },
+    (error: unknown) => {
+      console.warn('weighing not stored: the device store refused it', capture.tag);
+      Alert(notSavedText(error));
+      signalNothingStored();
+    },
+  );
 }
 
 function stabilise(capture: Capture): void {
@@ -138,8 +158,13 @@ function stabilise(capture: Capture): void {
     if (samples.length < SAMPLE_COUNT) return;
     clearInterval(timer);
     const weight = chooseWeight(samples);
-    // The first window to finish clears `fixing` and stores; a window that finds it clear stores nothing.
-    if (Session.peek('fixing') !== FIXING) return;
+    // The first window to finish clears `fixing` and stores; a window that finds it clear stores
+    // nothing, and says so, so that the operator reads that animal again.
+    if (Session.peek('fixing') !== FIXING) {
+      console.info('weighing not stored: another weighing was being taken', capture.tag);
+      signalNothingStored();
+      return;
+    }
     Session.set('fixing', '');
     save(capture, weight);
   }, SAMPLE_MS);

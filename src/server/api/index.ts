@@ -4,6 +4,7 @@ import { badInput, T } from '../store/texts';
 import type { Connection } from '../sync/rooms';
 import { on, type Caller, type EventTable, type MethodReply, type Services, type SignedInCaller, type Writer } from '../sync/events';
 import { accountEvents, accountMethods, adminMethods } from './accounts';
+import { importMethods } from './imports';
 import { itemMethods, itemWriter } from './items';
 import { recordsEvents } from './records';
 import { sessionMethods, sessionWriter } from './sessions';
@@ -42,8 +43,10 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   leaveFarm: signedIn(teamMethods.leaveFarm),
   invitation: signedIn(teamMethods.invitation),
   joinFarm: signedIn(teamMethods.joinFarm),
+  importItems: signedIn(importMethods.importItems),
   sessions: signedIn(sessionMethods.sessions),
   session: signedIn(sessionMethods.session),
+  withdrawInvitation: signedIn(teamMethods.withdrawInvitation),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;

@@ -126,8 +126,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('weigh_sessions_owner_date').on('weigh_sessions').columns(['U', 'D']).execute();
     },
   },
+  '0006-invitations-shown-as': {
+    async up(db: Kysely<unknown>) {
+      // What the owner typed, for the list of open invitations; older rows show their recipient.
+      await db.schema.alterTable('invitations').addColumn('shownAs', 'text').execute();
+    },
+  },
   // The records screen's questions answered in the database (store/records.ts).
-  '0006-records': {
+  '0007-records': {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('items_owner_tag_date').on('items').columns(['U', 'ID', 'D']).execute();
       // Every column the count, the chart and the filters read: a date range is counted from the

@@ -74,6 +74,8 @@ export interface InvitationsTable {
   createdAt: string;
   expiresAt: string;
   usedAt: string | null;
+  /** What the owner typed; null in rows made before it was kept. */
+  shownAs: string | null;
 }
 
 export interface MailsTable {

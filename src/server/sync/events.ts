@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod/mini';
 import type { AnswerOf, ClientEventName, MethodArgs, MethodName, MethodResult, Reply, writeArgs, WriteReply } from '../../shared/protocol';
 import type { Accounts } from '../store/accounts';
+import type { ImportStore } from '../store/imports';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { RecordsStore } from '../store/records';
@@ -24,6 +25,8 @@ export interface Services {
   records: RecordsStore;
   /** Accounts up to this many items get their records screen from the whole `items` feed. */
   recordsWholeMax: number;
+  /** Weighings brought in from files. */
+  imports: ImportStore;
   /** The weighing sessions. */
   sessions: SessionStore;
   mailer: Mailer;
