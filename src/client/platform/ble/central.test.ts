@@ -15,6 +15,7 @@ import {
   WSS,
 } from '../../../../test/support/ble-fakes';
 import { fullUuid, type BleCentral, type Peripheral, type ScanReport } from './central';
+import { LazyCentral } from './index';
 import { NativeCentral } from './native';
 import { SIM_ADVERT_MS, SIM_CONNECT_MS, SIM_NAMELESS_ID, SIM_REPLY_MS, SIM_SCALE_ID, SIM_STANDARD_ID, SimulatedCentral } from './simulated';
 import { WebCentral } from './web';
@@ -93,6 +94,13 @@ function webRig(): Rig {
   };
 }
 
+/** The web adapter as the phone gets it: its code loaded at the first call, every call kept in order. */
+function lazyWebRig(): Rig {
+  const rig = webRig();
+  const inner = rig.central;
+  return { ...rig, central: new LazyCentral('web', async () => inner) };
+}
+
 function simulatedRig(): Rig {
   const sim = new SimulatedCentral(false);
   sim.control.setStandardScale('kg');
@@ -124,6 +132,7 @@ afterEach(() => vi.useRealTimers());
 describe.each([
   ['native', nativeRig],
   ['web', webRig],
+  ['lazily loaded web', lazyWebRig],
   ['simulated', simulatedRig],
 ])('the %s central', (_kind, makeRig) => {
   let rig: Rig;
