@@ -200,3 +200,18 @@ test('both ways show the same rows, gains, counts, chart, farms, changes and fil
   whole.account.close();
   server.account.close();
 });
+
+test('a file the server cannot give: the page says nothing was downloaded', async ({ browser }) => {
+  // A server of its own: the test above stops the shared one.
+  const own = await startServer({ env: { STATIC_DIR: staticDir, RECORDS_WHOLE_MAX: '0' } });
+  try {
+    const server = await side(browser, own.url, weighings().slice(0, 20));
+    await server.page.route('**/records/output.xlsx**', (route) => route.abort('connectionrefused'));
+    await server.items.download.click();
+    await expect(server.page.locator('.Alert')).toContainText('Файл не скачан: сервер недоступен. Повторите, когда появится связь.');
+    server.account.close();
+    await server.page.context().close();
+  } finally {
+    await own.remove();
+  }
+});

@@ -2,7 +2,11 @@ import { signal } from '@preact/signals';
 import { RECORDS_FILE_PATH, RECORDS_FILE_ROWS_HEADER, type RecordsFilter } from '../../shared/records-view';
 import { serverAddress, sessionToken } from '../data';
 import { offerDownload } from '../platform/download';
+import { Alert } from '../shell/modal';
 import { DOWNLOAD_MEASURE, XLSX_CONTENT_TYPE, XLSX_FILE_NAME } from './export';
+
+/** Said when the server's file could not be fetched: the operator must know nothing was saved. */
+export const SERVER_FILE_FAILED = 'Файл не скачан: сервер недоступен. Повторите, когда появится связь.';
 
 /** How far the server's file has come, 0 to 1, while one is on its way; null otherwise. */
 export const serverFileProgress = signal<number | null>(null);
@@ -45,6 +49,7 @@ export async function downloadFromServer(filter: RecordsFilter): Promise<void> {
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
+    Alert(SERVER_FILE_FAILED);
   } finally {
     serverFileProgress.value = null;
   }
