@@ -17,6 +17,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
@@ -26,7 +27,7 @@ import { isoAt, newSecret, randomId, secretHash, systemClock } from '../../src/s
 import { openStorage, SQLITE_FILE } from '../../src/server/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
-import { subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
+import { loopDelay, subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
 
 const num = (name: string, fallback: number) => {
   const v = process.env[name];
@@ -65,6 +66,13 @@ const SIGN_IN_TIMEOUT_MS = 60_000;
 const DRAIN_TIMEOUT_MS = 60_000;
 const PHONE_FEEDS_TIMEOUT_MS = 10_000;
 const RSS_SAMPLE_MS = 200;
+/** The server's memory is kept for the report this often (a long run's curve). */
+const RSS_KEEP_MS = 10_000;
+/** A run this long or longer is a soak: its memory and latency are read per window against its start. */
+const SOAK_SECONDS = 600;
+/** Where a soak's memory is first read, after the warm-up, and the length of its latency windows. */
+const SOAK_SETTLED_S = 300;
+const SOAK_WINDOW_S = 60;
 const POLL_MS = 50;
 const PASSWORD = 'load-test-1';
 
@@ -176,6 +184,30 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
 
+/** A soak's memory after the warm-up against its end, and its latency window by window. */
+function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>) {
+  const windows: Array<{ fromS: number; count: number; median: number; p99: number }> = [];
+  const buckets = new Map<number, number[]>();
+  sentAt.forEach((at, i) => {
+    const w = Math.floor(at / 1000 / SOAK_WINDOW_S);
+    const list = buckets.get(w);
+    if (list) list.push(latencies[i]);
+    else buckets.set(w, [latencies[i]]);
+  });
+  for (const w of [...buckets.keys()].sort((a, b) => a - b)) {
+    const sorted = buckets.get(w)!.sort((a, b) => a - b);
+    windows.push({
+      fromS: w * SOAK_WINDOW_S,
+      count: sorted.length,
+      median: round(percentile(sorted, 50)),
+      p99: round(percentile(sorted, 99)),
+    });
+  }
+  const settled = rssCurve.find(([at]) => at >= SOAK_SETTLED_S)?.[1] ?? NaN;
+  const end = rssCurve.at(-1)?.[1] ?? NaN;
+  return { rssSettledMiB: settled, rssEndMiB: end, rssGrowthPct: round(((end - settled) / settled) * 100), windows };
+}
+
 async function main(): Promise<number> {
   const started = Date.now();
   const dataDir = tempDir('velmora-load-');
@@ -184,10 +216,19 @@ async function main(): Promise<number> {
   const pid = server.child.pid!;
   let rssPeak = 0;
   const rssIdle = memoryOf(pid)?.rss ?? NaN;
+  /** The server's RSS every RSS_KEEP_MS of the push phase: [seconds after it began, MiB]. */
+  const rssCurve: Array<[number, number]> = [];
+  let pushBegan = 0;
+  let pushEnded = 0;
   const sampler = setInterval(() => {
     const m = memoryOf(pid);
     if (m) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
+    if (m && pushBegan && pushEnded === 0) {
+      const at = (Date.now() - pushBegan) / 1000;
+      if (at >= (rssCurve.length * RSS_KEEP_MS) / 1000) rssCurve.push([Math.round(at), round(m.rss)]);
+    }
   }, RSS_SAMPLE_MS);
+  const mainDelay = loopDelay();
 
   const sockets: Socket[] = [];
   const workers: Worker[] = [];
@@ -235,7 +276,9 @@ async function main(): Promise<number> {
 
     // ---- push, then the drain of every answer ----
     for (const w of workers) w.send({ t: 'go' });
+    pushBegan = Date.now();
     const pushed = await Promise.all(workers.map((w) => w.next('pushed')));
+    pushEnded = Date.now();
     const pushMs = Math.max(...pushed.map((p) => p.pushMs));
     const rssPushPeak = rssPeak;
     const answered = pushed.every((p) => p.unanswered === 0);
@@ -258,6 +301,7 @@ async function main(): Promise<number> {
     const made = new Map<string, number>(results.flatMap((r) => r.made));
     const ackedIds = new Set(results.flatMap((r) => r.acked));
     const latencies = results.flatMap((r) => r.latencies);
+    const sentAt = results.flatMap((r) => r.sentAt);
     const sends = results.reduce((n, r) => n + r.sends, 0);
     const resends = results.reduce((n, r) => n + r.resends, 0);
     const resendAckedAsExisting = results.reduce((n, r) => n + r.resendsAnsweredAsStored, 0);
@@ -285,6 +329,7 @@ async function main(): Promise<number> {
     const duplicated = sameWeighingTwice + duplicateDeliveries + storedNotMade;
     const sorted = latencies.slice().sort((a, b) => a - b);
     const rssFinal = memoryOf(pid);
+    const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve) : undefined;
 
     const report = {
       when: new Date().toISOString(),
@@ -328,6 +373,14 @@ async function main(): Promise<number> {
         connected: round(rssConnected),
         peak: round(Math.max(rssPeak, rssPushPeak, rssFinal?.hwm ?? 0)),
       },
+      serverRssCurveMiB: rssCurve,
+      /** The measuring processes' own event-loop delay: a tail here is the clients', not the server's. */
+      eventLoopDelayMs: {
+        clientProcesses: results.map((r) => r.eventLoopDelayMs),
+        browsersProcess: mainDelay.read(),
+      },
+      loadAverage: loadavg().map((n) => round(n, 2)),
+      ...(soak ? { soak } : {}),
       totalMs: Date.now() - started,
     };
 
@@ -340,6 +393,13 @@ async function main(): Promise<number> {
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
+        `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
+        ...(soak
+          ? [
+              `  soak: server RSS ${soak.rssSettledMiB} MiB after ${SOAK_SETTLED_S} s, ${soak.rssEndMiB} MiB at the end (${soak.rssGrowthPct} %); ack p99 per ${SOAK_WINDOW_S} s: ${soak.windows.map((w) => w.p99).join(' ')} ms`,
+            ]
+          : []),
+        `  load average ${report.loadAverage.join(' ')}`,
         `  report: ${REPORT_FILE}`,
       ].join('\n'),
     );
@@ -357,6 +417,7 @@ async function main(): Promise<number> {
     failed = true;
   } finally {
     clearInterval(sampler);
+    mainDelay.stop();
     for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
     await server.stop();
