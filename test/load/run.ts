@@ -1,6 +1,7 @@
 /**
  * `npm run test:load`: many phones and browsers against one real server process, over loopback.
- * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says).
+ * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says);
+ * `--seconds 1800` pushes for half an hour (a soak: its memory and latency are read minute by minute).
  *
  * FARMS accounts; each has PHONES / FARMS phones signed in to it and one browser. Every phone and
  * every browser holds its farm's `items` feed. The phones are played by several client processes
@@ -14,44 +15,26 @@
  * Exits 1 when either is not 0, when an insert went unanswered or was refused, or when the run
  * could not be completed in its time bounds. Writes the figures as JSON (LOAD_REPORT).
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { type Socket } from 'socket.io-client';
-import { Accounts, defaultLimits, SESSION_TTL_MS } from '../../src/server/accounts';
-import { isoAt, newSecret, randomId, secretHash, systemClock } from '../../src/server/security';
-import { openStorage, SQLITE_FILE } from '../../src/server/storage';
+import { SQLITE_FILE } from '../../src/server/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
-import { loopDelay, subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
+import { countArg, memoryOf, num, PASSWORD, percentile, round, seedAccounts, until, Worker } from './common';
+import { loopDelay, subscribed, Watcher, type PhoneJob } from './phone-worker';
 
-const num = (name: string, fallback: number) => {
-  const v = process.env[name];
-  const n = v === undefined || v === '' ? fallback : Number(v);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-};
-
-/** `--phones N` on the command line, else LOAD_PHONES. */
-function phonesArg(): number | undefined {
-  const i = process.argv.indexOf('--phones');
-  if (i < 0) return undefined;
-  const n = Number(process.argv[i + 1]);
-  if (!Number.isInteger(n) || n <= 0) throw new Error('--phones must be a whole number of phones');
-  return n;
-}
-
-const PHONES = phonesArg() ?? num('LOAD_PHONES', 500);
+const PHONES = countArg('phones') ?? num('LOAD_PHONES', 500);
 /** 25 phones an account, as in the 500-phone run. */
 const PHONES_PER_FARM = 25;
 const FARMS = num('LOAD_FARMS', Math.max(1, Math.round(PHONES / PHONES_PER_FARM)));
 /** Client processes that play the phones: about 625 phones each, 2 to 8 of them. */
 const CLIENT_PROCESSES = num('LOAD_CLIENTS', Math.min(8, Math.max(2, Math.ceil(PHONES / 625))));
-const SECONDS = num('LOAD_SECONDS', 60);
+const SECONDS = countArg('seconds') ?? num('LOAD_SECONDS', 60);
 /** Each phone pushes this often… */
 const PERIOD_MS = num('LOAD_PERIOD_MS', 2000);
 /** …between 1 and this many weighings at a time. */
@@ -73,62 +56,6 @@ const SOAK_SECONDS = 600;
 /** Where a soak's memory is first read, after the warm-up, and the length of its latency windows. */
 const SOAK_SETTLED_S = 300;
 const SOAK_WINDOW_S = 60;
-const POLL_MS = 50;
-const PASSWORD = 'load-test-1';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, what: string, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) {
-      console.error(`load: ${what} not reached within ${ms} ms`);
-      return false;
-    }
-    await sleep(POLL_MS);
-  }
-  return true;
-}
-
-interface Farm {
-  name: string;
-  /** One session token per phone of the farm. */
-  tokens: string[];
-}
-
-/**
- * The accounts exist before the server starts: registration's per-address limit is for people.
- * So do the phones' sessions: a phone signs in once and then resumes for months, and a morning of
- * farms is thousands of resumptions, not thousands of password checks.
- */
-async function seedAccounts(dataDir: string): Promise<Farm[]> {
-  const storage = await openStorage({ dataDir });
-  const accounts = new Accounts(storage, {
-    clock: systemClock,
-    adminUsernames: [],
-    limits: { ...defaultLimits, createPerAddress: { max: FARMS + 1, windowMs: 60_000 } },
-  });
-  const farms: Farm[] = [];
-  const now = Date.now();
-  for (let f = 0; f < FARMS; f++) {
-    const name = `farm-${f}-${randomBytes(3).toString('hex')}`;
-    const r = await accounts.createUser(name, sha(PASSWORD), '127.0.0.1');
-    if ('error' in r) throw new Error(`seeding ${name}: ${r.error}`);
-    const phones = Math.floor(PHONES / FARMS) + (f < PHONES % FARMS ? 1 : 0);
-    const tokens = Array.from({ length: phones }, newSecret);
-    const rows = tokens.map((t) => ({
-      id: randomId(),
-      tokenHash: secretHash(t),
-      userId: r.user.id,
-      createdAt: isoAt(now),
-      expiresAt: isoAt(now + SESSION_TTL_MS),
-    }));
-    if (rows.length) await storage.db.insertInto('sessions').values(rows).execute();
-    farms.push({ name, tokens });
-  }
-  await storage.close();
-  return farms;
-}
 
 function startServer(dataDir: string): Promise<ServerProcess> {
   return spawnServer({
@@ -141,48 +68,10 @@ function startServer(dataDir: string): Promise<ServerProcess> {
   });
 }
 
-/** Resident memory of a process in MiB, from /proc (current, and the kernel's high-water mark). */
-function memoryOf(pid: number): { rss: number; hwm: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
-}
-
-/** One client process and the messages it has sent that nobody has taken yet. */
-class Worker {
-  private readonly inbox: WorkerMsg[] = [];
-  private readonly waiting: Array<(m: WorkerMsg) => void> = [];
-  constructor(readonly child: ChildProcess) {
-    child.on('message', (m: WorkerMsg) => (this.waiting.length ? this.waiting.shift()!(m) : this.inbox.push(m)));
-    child.once('exit', (code) => {
-      const gone: WorkerMsg = { t: 'failed', error: `client process exited with ${code}` };
-      for (const w of this.waiting.splice(0)) w(gone);
-      this.inbox.push(gone);
-    });
-  }
-  send(m: WorkerMsg) {
-    this.child.send(m);
-  }
-  /** The next message; one of `t`, or the run fails. */
-  async next<T extends WorkerMsg['t']>(t: T): Promise<Extract<WorkerMsg, { t: T }>> {
-    const m = this.inbox.length ? this.inbox.shift()! : await new Promise<WorkerMsg>((ok) => this.waiting.push(ok));
-    if (m.t !== t) throw new Error(m.t === 'failed' ? m.error : `client process said ${m.t}, not ${t}`);
-    return m as Extract<WorkerMsg, { t: T }>;
-  }
-}
-
 async function signInWithPassword(s: Socket, login: string): Promise<void> {
   const r = await s.timeout(SIGN_IN_TIMEOUT_MS).emitWithAck('login', { login, password: sha(PASSWORD) });
   if (!r?.userId) throw new Error(`sign-in of ${login} refused: ${JSON.stringify(r)}`);
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** A soak's memory after the warm-up against its end, and its latency window by window. */
 function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>) {
@@ -211,7 +100,7 @@ function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[num
 async function main(): Promise<number> {
   const started = Date.now();
   const dataDir = tempDir('velmora-load-');
-  const farms = await seedAccounts(dataDir);
+  const farms = await seedAccounts({ dataDir }, FARMS, PHONES);
   const server = await startServer(dataDir);
   const pid = server.child.pid!;
   let rssPeak = 0;

@@ -20,6 +20,8 @@ const MAX_CONNECTIONS = 400;
 export interface ThrowawayPostgres {
   /** Address of its `postgres` database, as user `postgres` without a password. */
   url: string;
+  /** Stops it with `mode` (fast: connections are ended, as an operator's restart does) and starts it again on the same port. */
+  restart(mode?: 'fast' | 'immediate'): void;
   stop(): void;
 }
 
@@ -90,7 +92,8 @@ async function startOnce(): Promise<ThrowawayPostgres> {
   }
   // A run that ends without stopping it (a failed test file) must not leave the server behind.
   process.once('exit', stop);
-  return { url: `postgres://${PG_USER}@127.0.0.1:${port}/postgres`, stop };
+  const restart = (mode: 'fast' | 'immediate' = 'fast') => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-m', mode, '-w', 'restart']);
+  return { url: `postgres://${PG_USER}@127.0.0.1:${port}/postgres`, restart, stop };
 }
 
 /** A fresh database on the server at `baseUrl`, for one run. */
