@@ -8,6 +8,10 @@ const screens = ['station', 'accounts', 'records', 'admin', 'site'];
 // Outside its folder the data layer is reached through its index only (`../data`).
 const dataIndex = { group: ['**/data/*'], message: 'import the data layer from its index (../data)' };
 const clientBase = [{ group: ['**/server/**', 'node:*'], message: 'client code never imports the server' }, dataIndex];
+const serverBase = [
+  { group: ['**/client/**'], message: 'the server never imports client code' },
+  { group: ['**/test/**', '**/testing/**', '**/test-kit*'], message: 'the program never imports a test kit' },
+];
 const room = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -30,7 +34,24 @@ export default tseslint.config(
       { group: ['node:*'], message: 'shared code runs in both runtimes' },
     ],
   ),
-  room(['src/server/**'], [{ group: ['**/client/**'], message: 'the server never imports client code' }]),
+  // The server's layers, from the top: the wiring at its root, http/ and api/, sync/, store/ and db/.
+  room(['src/server/**'], serverBase),
+  room(
+    ['src/server/{store,db}/**'],
+    [
+      ...serverBase,
+      {
+        group: ['**/sync', '**/sync/**', '**/api', '**/api/**', '**/http', '**/http/**'],
+        message: 'stores and storage know nothing above them',
+      },
+    ],
+  ),
+  room(
+    ['src/server/sync/**'],
+    [...serverBase, { group: ['**/api', '**/api/**'], message: 'the socket layer receives the api from the wiring' }],
+  ),
+  room(['src/server/api/*.ts'], [...serverBase, { group: ['./*'], message: 'each api file is one feature; index.ts combines them' }]),
+  room(['src/server/api/index.ts'], serverBase),
   room(['src/client/**'], clientBase),
   room(
     ['src/client/platform/**'],
@@ -62,7 +83,7 @@ export default tseslint.config(
   // Tests, their helpers and the media scripts run in Node beside the program, not inside it: they
   // may start servers and read files, so the folder rules are off for them.
   {
-    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/*.mjs'],
+    files: ['src/client/**/*.test.{ts,tsx}', 'src/client/**/*.mjs', 'src/server/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   // Tests of the screens and the shell use the data layer as their code does.

@@ -56,7 +56,7 @@ export class AdminServer {
 
   /** The account tool (`npm run user -- …`) on this server's database. */
   userTool(...args: string[]): string {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server/user-tool.ts', ...args], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server/tools/user-tool.ts', ...args], {
       env: { ...process.env, DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
       encoding: 'utf8',
     });

@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { RELAY_CONNECT_TIMEOUT_MS } from './relay';
-import { DB_CONNECT_TIMEOUT_MS } from './storage';
+import { RELAY_CONNECT_TIMEOUT_MS } from './sync/transport';
+import { DB_CONNECT_TIMEOUT_MS } from './db/storage';
 import { freePort } from '../../test/support/in-process';
 
 describe('server settings', () => {

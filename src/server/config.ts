@@ -1,7 +1,10 @@
 import { resolve } from 'node:path';
 import proxyaddr from '@fastify/proxy-addr';
 import { z } from 'zod';
-import { MAX_INSERT_GROUP } from './items';
+import { ConfigError } from './errors';
+
+/** Rows in one commit; a phone's whole batch is rarely more. */
+export const MAX_INSERT_GROUP = 1_000;
 
 const port = z.coerce
   .number({ error: 'must be a port number' })
@@ -80,11 +83,6 @@ export interface ServerConfig {
   insertGroupMax: number;
 }
 
-export class ConfigError extends Error {}
-
-/** A setting that is well formed but whose service cannot be used at start; one line, no secret. */
-export class StartupError extends Error {}
-
 /** Reads the server settings from the environment; a bad value throws one line naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // An empty variable means "not set", as shells make it easy to leave one blank.
@@ -122,4 +120,17 @@ export function proxyTrust(setting: ServerConfig['trustProxy']): ((addr: string,
   if (setting === undefined) return null;
   if (typeof setting === 'number') return (_addr, hop) => hop < setting;
   return proxyaddr.compile(setting);
+}
+
+/** The settings for the server and the tools; a bad one ends the process with one line naming it. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
 }

@@ -1,18 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { ConfigError, loadConfig, StartupError } from './config';
+import { loadConfigOrExit } from './config';
+import { StartupError } from './errors';
 import { createServer, listen, type CloudServer } from './app';
-import { farmBanner } from './farm-addresses';
+import { farmBanner } from './http/farm-addresses';
 
-let config;
-try {
-  config = loadConfig();
-} catch (e) {
-  if (e instanceof ConfigError) {
-    console.error(e.message);
-    process.exit(2);
-  }
-  throw e;
-}
+const config = loadConfigOrExit();
 
 mkdirSync(config.dataDir, { recursive: true });
 let server: CloudServer;

@@ -6,9 +6,12 @@
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Accounts, defaultLimits, SESSION_TTL_MS } from '../../src/server/accounts';
-import { isoAt, newSecret, randomId, secretHash, systemClock } from '../../src/server/security';
-import { openStorage, type StorageOptions } from '../../src/server/storage';
+import { openStorage, type StorageOptions } from '../../src/server/db/storage';
+import { Accounts } from '../../src/server/store/accounts';
+import { isoAt, systemClock } from '../../src/server/store/clock';
+import { newSecret, randomId, secretHash } from '../../src/server/store/security';
+import { SESSION_TTL_MS } from '../../src/server/store/sign-ins';
+import { defaultLimits } from '../../src/server/store/users';
 import { sha } from '../support/client';
 import type { WorkerMsg } from './phone-worker';
 

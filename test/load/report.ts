@@ -367,7 +367,7 @@ function main(): number {
   p('- **A silent mail server held an export for up to 10 minutes.** The mail library waits 2 minutes for a');
   p('  connection, 30 s for the greeting and 10 minutes for each answer; the phone waited for the answer all that');
   p("  time, and its connection's later events (weighings included) waited behind it. The SMTP transport now has");
-  p('  10 s / 10 s / 15 s timeouts (`SMTP_*_TIMEOUT_MS` in src/server/mailer.ts); the caller gets `{ error }` and');
+  p('  10 s / 10 s / 15 s timeouts (`SMTP_*_TIMEOUT_MS` in src/server/store/mailer.ts); the caller gets `{ error }` and');
   p('  nothing is logged as sent. Regression test: src/server/mail-faults.test.ts ("never greets, with the default timeouts").');
   p("- **A session that expired while its connection stayed open kept receiving the account's feeds.** Expiry was");
   p('  checked only when the connection sent an event, so an idle open connection went on getting new items after its');
@@ -388,13 +388,13 @@ function main(): number {
   p('  went to each of its phones as a frame of its own and a system call of its own (the calls cost more than all');
   p("  the rest together), so the process fell behind and its queues grew. A farm's changes of one moment now go");
   p("  as one `changes` message per connection, encoded once for the room, a connection's frames leave in one call,");
-  p(`  and a process that feeds thousands of connections sends the changes once per FEED_FLUSH_MS (src/server/feeds.ts).`);
-  p('  Inserts are committed in groups (src/server/group-commit.ts), and reading from a connection pauses while it or');
-  p('  the writer has too many inserts waiting (src/server/backpressure.ts, tested in backpressure.test.ts). The load');
+  p(`  and a process that feeds thousands of connections sends the changes once per FEED_FLUSH_MS (src/server/sync/feeds.ts).`);
+  p('  Inserts are committed in groups (src/server/store/group-commit.ts), and reading from a connection pauses while it or');
+  p('  the writer has too many inserts waiting (src/server/sync/backpressure.ts, tested in backpressure.test.ts). The load');
   p("  run's 62 s sign-in was 5 200 password checks; phones now resume sessions, as phones signed in long ago do.");
   p('- **5 000 phones: one answer in a hundred still waited 90–114 ms.** The busy feed flush uncorked thousands of');
   p('  connections in one go, a system call each, which held the event loop for about a tenth of a second, and every');
-  p('  answer with it. They now leave a slice per turn, answers first (src/server/coalesce.ts, tested in coalesce.test.ts).');
+  p('  answer with it. They now leave a slice per turn, answers first (src/server/sync/coalesce.ts, tested in coalesce.test.ts).');
   p();
   writeFileSync(DOC, lines.join('\n'));
   console.log(`\nreport: ${DOC} (${ok ? 'passed' : 'FAILED'})`);

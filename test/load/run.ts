@@ -22,7 +22,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { type Socket } from 'socket.io-client';
-import { SQLITE_FILE } from '../../src/server/storage';
+import { SQLITE_FILE } from '../../src/server/db/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
 import { countArg, memoryOf, num, PASSWORD, percentile, round, seedAccounts, until, Worker } from './common';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, listen, type CloudServer, type ServerOptions } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
-import type { Storage } from '../../src/server/storage';
+import type { Storage } from '../../src/server/db/storage';
 import type { TestClient } from './client';
 import { lastInvitationToken } from './outbox.mjs';
 import { removeDir, tempDir } from './server.mjs';

@@ -1,0 +1,224 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { StartupError } from '../errors';
+import { StaticMigrations } from './migrations';
+
+/**
+ * Times are stored as ISO texts (UTC, always 24 characters), so both engines compare and sort
+ * them as text without any conversion. Numbers that can be "none" (a weight, an animal type)
+ * are nullable columns.
+ */
+export interface UsersTable {
+  id: string;
+  username: string;
+  /** Lower-cased first address, for look-ups and to keep addresses unique; null when none. */
+  email: string | null;
+  /** JSON text: [{ address, verified }]. */
+  emails: string;
+  createdAt: string;
+  admin: number;
+  tarif: number;
+  passwordHash: string;
+  passwordSalt: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface ResetTokensTable {
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
+}
+
+export interface ItemsTable {
+  _id: string;
+  U: string;
+  ID: string;
+  W: number | null;
+  D: string;
+  A: number | null;
+  F: string;
+  /** Who weighed it, when a farm member weighed it for the farm (`U`); null for the owner's own. */
+  by: string | null;
+}
+
+/** A member of a farm: the user weighs into the owner's account. One farm per user at a time. */
+export interface MembershipsTable {
+  userId: string;
+  ownerId: string;
+  joinedAt: string;
+}
+
+/**
+ * An invitation to a farm, stored by its token's digest. It is for one account (`userId`) or,
+ * when the owner typed an address nobody has yet, for whoever registers with it (`email`).
+ */
+export interface InvitationsTable {
+  tokenHash: string;
+  ownerId: string;
+  userId: string | null;
+  email: string | null;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
+}
+
+export interface MailsTable {
+  _id: string;
+  to: string;
+  file: string;
+  created: string;
+  subject: string;
+}
+
+/** A limit's counter for one key, when the limits are shared by several processes. */
+export interface RateLimitsTable {
+  /** The limit's name and the key, "name:key". */
+  key: string;
+  hits: number;
+  resetAt: string;
+}
+
+/**
+ * What a method call with a client-given id came to, so that a repeat of it (the client never saw
+ * the answer) is answered the same and not carried out again.
+ */
+export interface MethodCallsTable {
+  id: string;
+  name: string;
+  /** The random id of the server process carrying it out. */
+  owner: string;
+  createdAt: string;
+  /** 'started': nothing has left yet; 'sending': the mail is on its way; 'done': `reply` holds the answer. */
+  state: string;
+  /** JSON text of the answer, once done. */
+  reply: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_tokens: ResetTokensTable;
+  items: ItemsTable;
+  mails: MailsTable;
+  rate_limits: RateLimitsTable;
+  method_calls: MethodCallsTable;
+  memberships: MembershipsTable;
+  invitations: InvitationsTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Database>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export const SQLITE_FILE = 'velmora.sqlite';
+
+/** How long a process waits at start for PostgreSQL (a database still starting up), and its back-off. */
+export const DB_CONNECT_TIMEOUT_MS = 15_000;
+export const DB_RETRY_FIRST_MS = 250;
+export const DB_RETRY_MAX_MS = 4000;
+
+/** Errors that may pass: the server is not up yet, or is starting or restarting. */
+const TRANSIENT = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P03']);
+
+/** The reason in a line, without the address's password should a driver ever repeat it. */
+function reason(e: unknown, url: string): string {
+  const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] || (e as { code?: string })?.code || 'unknown error';
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    // a bad address has been refused by the settings already
+  }
+  return password ? text.split(password).join('***') : text;
+}
+
+/** Waits for PostgreSQL with back-off; a refusal that waiting cannot mend (a wrong password) ends it at once. */
+async function reachPostgres(pool: pg.Pool, url: string): Promise<void> {
+  const until = Date.now() + DB_CONNECT_TIMEOUT_MS;
+  let delay = DB_RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      await pool.query('SELECT 1');
+      return;
+    } catch (e) {
+      const code = (e as { code?: string } | null)?.code ?? '';
+      const left = until - Date.now();
+      if (!TRANSIENT.has(code) || left <= 0) {
+        const tried = TRANSIENT.has(code) ? ` (tried for ${DB_CONNECT_TIMEOUT_MS / 1000} s)` : '';
+        throw new StartupError(`DATABASE_URL: PostgreSQL cannot be used: ${reason(e, url)}${tried}`);
+      }
+      await new Promise((r) => setTimeout(r, Math.min(delay, left)));
+      delay = Math.min(delay * 2, DB_RETRY_MAX_MS);
+    }
+  }
+}
+
+/** Opens the configured engine and brings its schema up to date. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  let db: Kysely<Database>;
+  let engine: Engine;
+  if (options.databaseUrl) {
+    engine = 'postgres';
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => {});
+    try {
+      await reachPostgres(pool, options.databaseUrl);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    engine = 'sqlite';
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    // FULL: an acknowledged write survives a power cut too, not only a killed process.
+    // Inserts are committed in groups, so the extra flush is paid once per group.
+    file.pragma('synchronous = FULL');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const migrator = new Migrator({ db, provider: new StaticMigrations() });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return { db, engine, close: () => db.destroy() };
+}
+
+/** A unique-key violation, as either engine reports it. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A foreign-key violation (the owner vanished while the write was on its way). */
+export function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

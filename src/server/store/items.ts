@@ -1,0 +1,253 @@
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import type { CloudItem } from '../../shared/records';
+import { MAX_INSERT_GROUP } from '../config';
+import { GroupCommit } from './group-commit';
+import { isForeignKeyViolation, type Database, type ItemsTable, type Storage } from '../db/storage';
+
+export type ItemFields = Omit<CloudItem, 'U' | '_id' | 'by'>;
+
+/** Where a weighing is stored: the account it belongs to, and who weighed it when that differs. */
+export interface Placement {
+  U: string;
+  by: string | null;
+}
+
+export type InsertOutcome =
+  { kind: 'stored'; doc: CloudItem } | { kind: 'already'; doc: CloudItem } | { kind: 'foreign' } | { kind: 'noOwner' };
+
+const JSON_FIELDS = `'_id', "_id", 'U', "U", 'ID', "ID", 'W', "W", 'D', "D", 'A', "A", 'F', "F"`;
+
+/** JSON has no NaN; a weight or animal that is "no number" is stored and sent as null. */
+const numberOrNull = (n: number | null) => (typeof n === 'number' && Number.isFinite(n) ? n : null);
+
+export const toItem = (row: Selectable<ItemsTable>): CloudItem => ({
+  _id: row._id,
+  U: row.U,
+  ID: row.ID,
+  W: row.W === null ? null : Number(row.W),
+  D: row.D,
+  A: row.A === null ? null : Number(row.A),
+  F: row.F,
+  ...(row.by ? { by: row.by } : {}),
+});
+
+/** An insert on its way: who sent it (a re-send by the same weigher finds it stored, wherever it went) and its row. */
+interface Pending {
+  userId: string;
+  row: ItemsTable;
+}
+
+/** Bound variables in one statement: under SQLite's default limit (32 766) and PostgreSQL's (65 535). */
+const MAX_STATEMENT_VARIABLES = 30_000;
+/** Groups in the database at once on PostgreSQL: one is written while the next is prepared. */
+export const INSERT_LANES = 2;
+
+/** Half a character: a high surrogate with no low one after it, or a low one with no high one before it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (text: string) => text.replace(LONE_SURROGATE, '\ufffd');
+
+/**
+ * The rows as JSON text. A lone surrogate (half of a character; nothing stops a client sending one)
+ * becomes U+FFFD, as the driver and SQLite write it: JSON would carry it as `\ud…`, which the
+ * database refuses, and the weighing would never be stored. Such text is escaped as `\ud`, so
+ * only a group that shows it is encoded again.
+ */
+function rowsJson(rows: ItemsTable[]): string {
+  const json = JSON.stringify(rows);
+  if (!json.includes('\\ud')) return json;
+  return JSON.stringify(
+    rows.map((r) => ({
+      ...r,
+      _id: wellFormed(r._id),
+      U: wellFormed(r.U),
+      ID: wellFormed(r.ID),
+      D: wellFormed(r.D),
+      F: wellFormed(r.F),
+      by: r.by === null ? null : wellFormed(r.by),
+    })),
+  );
+}
+
+/**
+ * PostgreSQL: any number of rows in one statement whose one parameter is the rows' JSON. A
+ * multi-row VALUES list costs the database a plan of thousands of parameters and the process a
+ * query tree of as many nodes; the JSON text costs one native encoding. Answers the `_id`s stored.
+ */
+async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<string[]> {
+  const { rows: inserted } = await sql<{ _id: string }>`
+    insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by")
+    select "_id", "U", "ID", "W", "D", "A", "F", "by"
+    from json_to_recordset(${rowsJson(rows)}::json)
+      as r("_id" text, "U" text, "ID" text, "W" double precision, "D" text, "A" integer, "F" text, "by" text)
+    on conflict ("_id") do nothing
+    returning "_id"`.execute(db);
+  return inserted.map((r) => r._id);
+}
+
+/**
+ * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
+ * is hundreds of inserts in a row, and many phones push at once) are written by multi-row inserts
+ * in one transaction, so a durable commit is paid once per group, not per weighing, and every
+ * acknowledgement still means "on disk".
+ */
+export class ItemStore {
+  private readonly writer: GroupCommit<Pending, InsertOutcome>;
+
+  constructor(
+    private readonly storage: Storage,
+    maxGroup = MAX_INSERT_GROUP,
+  ) {
+    this.writer = new GroupCommit({
+      maxGroup,
+      // PostgreSQL writes groups side by side; SQLite has one writer, so a second group would only wait.
+      lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
+      // On PostgreSQL a group is one statement, which is its own transaction: one round trip
+      // instead of three (begin, insert, commit), while the process waits on none of them.
+      commitGroup: (rows) =>
+        storage.engine === 'postgres' ? this.insertRows(this.db, rows) : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+      commitOne: async (row) => {
+        try {
+          const [outcome] = await this.db.transaction().execute((trx) => this.insertRows(trx, [row]));
+          return outcome;
+        } catch (e) {
+          // Its owner was deleted while the insert was on its way.
+          if (isForeignKeyViolation(e)) return { kind: 'noOwner' };
+          throw e;
+        }
+      },
+    });
+  }
+
+  /** Inserts waiting for their group's commit. */
+  get insertBacklog(): number {
+    return this.writer.backlog;
+  }
+
+  private get db() {
+    return this.storage.db;
+  }
+
+  /**
+   * The owner's items as JSON array text, built by the database itself: turning 100 000 rows into
+   * objects and back into text in JavaScript costs several times what sending them does.
+   */
+  async ownedByJson(userId: string): Promise<string> {
+    // `by` only where a member weighed: the owner's own items keep exactly their seven fields.
+    const query =
+      this.storage.engine === 'sqlite'
+        ? sql<{
+            docs: string | null;
+          }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from items where "U" = ${userId}`
+        : sql<{
+            docs: string | null;
+          }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end)::text as docs from items where "U" = ${userId}`;
+    const { rows } = await query.execute(this.db);
+    return rows[0]?.docs ?? '[]';
+  }
+
+  async get(id: string): Promise<CloudItem | null> {
+    const row = await this.db.selectFrom('items').selectAll().where('_id', '=', id).executeTakeFirst();
+    return row ? toItem(row) : null;
+  }
+
+  /** Stores the weighing `userId` sent, where `placement` says (by default: the sender's own account). */
+  insert(userId: string, fields: ItemFields & { _id: string }, placement: Placement = { U: userId, by: null }): Promise<InsertOutcome> {
+    const row: ItemsTable = {
+      _id: fields._id,
+      U: placement.U,
+      ID: fields.ID,
+      W: numberOrNull(fields.W),
+      D: fields.D,
+      A: numberOrNull(fields.A),
+      F: fields.F,
+      by: placement.by,
+    };
+    return this.writer.submit({ userId, row });
+  }
+
+  /**
+   * Writes the rows with as few statements as the variable limit allows (on PostgreSQL one), on
+   * `db`: a transaction, or the database itself where the one statement commits on its own. A row
+   * whose `_id` is taken (stored before, or earlier in the same group) is answered from what is held.
+   */
+  private async insertRows(db: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
+    const rows = pending.map((p) => p.row);
+    const fresh = new Set<string>();
+    if (this.storage.engine === 'postgres') {
+      for (const id of await insertJson(db, rows)) fresh.add(id);
+    } else {
+      const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
+      for (let i = 0; i < rows.length; i += perStatement) {
+        const inserted = await db
+          .insertInto('items')
+          .values(rows.slice(i, i + perStatement))
+          .onConflict((oc) => oc.column('_id').doNothing())
+          .returning('_id')
+          .execute();
+        for (const r of inserted) fresh.add(r._id);
+      }
+    }
+    const claimed = new Set<string>();
+    const taken = new Set<string>();
+    for (const row of rows) {
+      if (fresh.has(row._id) && !claimed.has(row._id)) claimed.add(row._id);
+      else taken.add(row._id);
+    }
+    const held = new Map<string, Selectable<ItemsTable>>();
+    const ids = [...taken];
+    for (let i = 0; i < ids.length; i += MAX_STATEMENT_VARIABLES) {
+      const found = await db
+        .selectFrom('items')
+        .selectAll()
+        .where('_id', 'in', ids.slice(i, i + MAX_STATEMENT_VARIABLES))
+        .execute();
+      for (const r of found) held.set(r._id, r);
+    }
+    claimed.clear();
+    return pending.map(({ userId, row }): InsertOutcome => {
+      if (fresh.has(row._id) && !claimed.has(row._id)) {
+        claimed.add(row._id);
+        return { kind: 'stored', doc: toItem(row) };
+      }
+      const h = held.get(row._id);
+      return h && (h.U === userId || h.by === userId) ? { kind: 'already', doc: toItem(h) } : { kind: 'foreign' };
+    });
+  }
+
+  /**
+   * Applies a change to an item the caller may edit: their own, or one they weighed for the farm
+   * they are a member of now. Null when it is neither, or not there.
+   */
+  async update(userId: string, id: string, set: Partial<ItemFields>): Promise<CloudItem | null> {
+    const row = await this.db
+      .updateTable('items')
+      .set(set)
+      .where('_id', '=', id)
+      .where((eb) => this.editable(eb, userId))
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toItem(row) : null;
+  }
+
+  /** Removes an item the caller may edit; answers its owner, or null when it was not theirs or not there. */
+  async remove(userId: string, id: string): Promise<string | null> {
+    const row = await this.db
+      .deleteFrom('items')
+      .where('_id', '=', id)
+      .where((eb) => this.editable(eb, userId))
+      .returning('U')
+      .executeTakeFirst();
+    return row?.U ?? null;
+  }
+
+  /** The rule, in the statement itself: membership is read in the same step as the write. */
+  private editable(eb: ExpressionBuilder<Database, 'items'>, userId: string) {
+    return eb.or([
+      eb('U', '=', userId),
+      eb.and([
+        eb('by', '=', userId),
+        eb('U', 'in', eb.selectFrom('memberships').select('ownerId').where('memberships.userId', '=', userId)),
+      ]),
+    ]);
+  }
+}

@@ -1,0 +1,299 @@
+import type { SyncServer, SyncSocket } from './wire';
+import type { FeedChange, FeedName } from '../../shared/protocol';
+import { ServerEvents } from '../../shared/protocol';
+import type { CloudItem, FarmRef, MailRecord } from '../../shared/records';
+import {
+  ALL_MAILS_ROOM,
+  ALL_USERS_ROOM,
+  feedRoom,
+  itemsOwner,
+  type Connection,
+  type Doc,
+  type FeedSources,
+  type HubCommand,
+  type HubEntry,
+} from './rooms';
+import { adminView, ownView, type User } from '../store/users';
+import { coalesceWrites } from './coalesce';
+import type { Relay } from './relay';
+
+/** How often a busy process sends the feeds' changes. */
+export const FEED_FLUSH_MS = 200;
+/** Deliveries within one FEED_FLUSH_MS from which the process counts as busy. */
+export const FEED_BUSY_DELIVERIES = 2_000;
+
+/**
+ * Emits an event whose argument is already JSON text, as a Socket.IO EVENT packet of the main
+ * namespace (`2[name,arg]`), so a large snapshot is not parsed and written again. It goes through
+ * the same engine queue as every other message of the socket, so order is kept.
+ */
+function sendPrepared(socket: SyncSocket, event: string, argJson: string) {
+  if (!socket.connected) return;
+  socket.conn.write(`2[${JSON.stringify(event)},${argJson}]`);
+}
+
+/** Sends one feed change as the event of its kind, to a socket or a room. */
+function emitChange(to: { emit: SyncSocket['emit'] }, change: FeedChange) {
+  if (change[0] === ServerEvents.added) to.emit(ServerEvents.added, change[1]);
+  else if (change[0] === ServerEvents.changed) to.emit(ServerEvents.changed, change[1]);
+  else to.emit(ServerEvents.removed, change[1]);
+}
+
+/**
+ * The feeds. Membership is held in Socket.IO rooms (`items:<user>`, `users:<user>`, `users:all`,
+ * `mails:all`, besides `user:<id>`, `session:<id>` and `admins` for the connection itself), and
+ * every change goes out through `publish`: to this process's connections, and through the relay
+ * to every other process, which delivers it to its own the same way. A connection whose snapshot
+ * is still being read keeps the changes that reach it meanwhile and gets them right after the
+ * snapshot, so nothing committed during the read is lost.
+ */
+export class FeedHub {
+  readonly connections = new Map<string, Connection>();
+  private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
+  private readonly outgoing = new Map<string, { feed: FeedName; entries: FeedChange[] }>();
+  private flushScheduled = false;
+  private flushTimer: NodeJS.Timeout | null = null;
+  /** Deliveries (one message to one connection) since `windowStart`. */
+  private windowDeliveries = 0;
+  private windowStart = -Infinity;
+  private lastWindowDeliveries = 0;
+  private resyncHandler: (() => void) | null = null;
+
+  constructor(
+    private readonly io: SyncServer,
+    private readonly sources: FeedSources,
+    private readonly relay: Relay<HubEntry> | null = null,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    relay?.receive(
+      (entries) => this.receiveAll(entries),
+      () => this.resync(),
+      // A room with nobody here has nobody to hear its changes; whoever joins reads a snapshot after.
+      (room) => this.io.sockets.adapter.rooms.has(room),
+    );
+  }
+
+  /**
+   * Who carries out commands on this process's connections (the socket layer), and what it
+   * does when other processes' messages may have been lost. Both log their own failures.
+   */
+  onCommand(handler: (cmd: HubCommand) => Promise<void>, resync: () => void): void {
+    this.commandHandler = handler;
+    this.resyncHandler = resync;
+  }
+
+  /** Carries out the command here, and on every other process through the relay. */
+  async command(cmd: HubCommand): Promise<void> {
+    this.relay?.send(cmd);
+    await this.commandHandler?.(cmd);
+  }
+
+  private receiveAll(entries: HubEntry[]) {
+    for (const entry of entries) {
+      if (entry.t === 'feed') this.deliver(entry.room, entry.feed, entry.change);
+      else if (entry.t === 'signOut' || entry.t === 'role' || entry.t === 'farm') void this.commandHandler?.(entry);
+    }
+  }
+
+  /**
+   * Some other process's messages were lost (this process's listening connection was down):
+   * the socket layer checks sessions and roles and has every open feed here read afresh.
+   */
+  private resync() {
+    this.resyncHandler?.();
+  }
+
+  /** Local connections in a room. */
+  inRoom(room: string): Connection[] {
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (!ids) return [];
+    const out: Connection[] = [];
+    for (const id of ids) {
+      const c = this.connections.get(id);
+      if (c) out.push(c);
+    }
+    return out;
+  }
+
+  private publish(room: string, feed: FeedName, change: FeedChange) {
+    this.deliver(room, feed, change);
+    this.relay?.send({ t: 'feed', room, feed, change });
+  }
+
+  /**
+   * Changes wait for the end of the turn, so those of one group commit travel together, or for
+   * the next answer to a client (`flushBeforeAnswer`): a change reaches the subscribers before the
+   * client that made it hears that it is done. A busy process (thousands of connections fed
+   * within one FEED_FLUSH_MS) sends them once per FEED_FLUSH_MS instead: each connection then gets
+   * one message for many changes, where one system call per change would swamp the process.
+   */
+  private deliver(room: string, feed: FeedName, change: FeedChange) {
+    const queued = this.outgoing.get(room);
+    if (queued) queued.entries.push(change);
+    else this.outgoing.set(room, { feed, entries: [change] });
+    if (this.flushTimer) return;
+    if (this.busy()) {
+      this.flushTimer = setTimeout(() => this.flushChanges(), Math.max(0, this.windowStart + FEED_FLUSH_MS - this.now()));
+    } else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushChanges());
+    }
+  }
+
+  private busy(): boolean {
+    const since = this.now() - this.windowStart;
+    if (since >= FEED_FLUSH_MS) return since < 2 * FEED_FLUSH_MS && this.windowDeliveries >= FEED_BUSY_DELIVERIES;
+    return this.windowDeliveries >= FEED_BUSY_DELIVERIES || this.lastWindowDeliveries >= FEED_BUSY_DELIVERIES;
+  }
+
+  /** Sends the waiting changes now, unless the process is busy (they go at the window's end). */
+  flushBeforeAnswer() {
+    if (this.outgoing.size > 0 && !this.busy()) this.flushChanges();
+  }
+
+  private flushChanges() {
+    this.flushScheduled = false;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.outgoing.size === 0) return;
+    const outgoing = [...this.outgoing];
+    this.outgoing.clear();
+    for (const [room, { feed, entries }] of outgoing) this.send(room, feed, entries);
+  }
+
+  /**
+   * A room's changes of one turn to every connection of the room here: those still reading a
+   * snapshot keep them for after it, the rest get them as one broadcast (a single change as
+   * itself, several as one `changes` message), encoded once for all of them: a farm's change
+   * goes to each of its phones and browsers.
+   */
+  private send(room: string, feed: FeedName, entries: FeedChange[]) {
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (!ids) return;
+    const skip: string[] = [];
+    for (const id of ids) {
+      const conn = this.connections.get(id);
+      const state = conn?.feeds.get(feed);
+      if (!conn || !state || state.room !== room) {
+        skip.push(id);
+      } else if (state.pending) {
+        for (const entry of entries) state.pending.push(entry);
+        skip.push(id);
+      } else {
+        coalesceWrites(conn.socket);
+      }
+    }
+    if (skip.length === ids.size) return;
+    const now = this.now();
+    if (now - this.windowStart >= FEED_FLUSH_MS) {
+      // The window just ended tells how busy the next one will be.
+      this.lastWindowDeliveries = now - this.windowStart < 2 * FEED_FLUSH_MS ? this.windowDeliveries : 0;
+      this.windowStart = now;
+      this.windowDeliveries = 0;
+    }
+    // Changes, not messages: the measure must not fall because the changes were sent together.
+    this.windowDeliveries += (ids.size - skip.length) * entries.length;
+    // Local only: the relay carries the changes to the other processes.
+    const to = this.io.local.to(room).except(skip);
+    if (entries.length === 1) emitChange(to, entries[0]);
+    else to.emit(ServerEvents.changes, entries);
+  }
+
+  // ---- subscriptions ----
+
+  async subscribe(conn: Connection, feed: FeedName): Promise<void> {
+    if (!conn.feeds.has(feed)) conn.feeds.set(feed, { room: null, pending: null, generation: 0 });
+    await this.refresh(conn, feed);
+  }
+
+  unsubscribe(conn: Connection, feed: FeedName): void {
+    const state = conn.feeds.get(feed);
+    if (!state) return;
+    if (state.room) conn.socket.leave(state.room);
+    conn.feeds.delete(feed);
+  }
+
+  /** Re-evaluates every open feed of the connection (its user or role changed). */
+  async refreshAll(conn: Connection): Promise<void> {
+    await Promise.all([...conn.feeds.keys()].map((feed) => this.refresh(conn, feed)));
+  }
+
+  private async refresh(conn: Connection, feed: FeedName): Promise<void> {
+    const state = conn.feeds.get(feed);
+    if (!state) return;
+    const generation = ++state.generation;
+    const room = feedRoom(conn, feed);
+    if (state.room && state.room !== room) conn.socket.leave(state.room);
+    state.room = room;
+    state.pending = [];
+    if (room) conn.socket.join(room);
+    const docs = await this.load(conn, feed);
+    if (conn.feeds.get(feed) !== state || state.generation !== generation) return;
+    if (typeof docs === 'string') sendPrepared(conn.socket, ServerEvents.snapshot, `{"feed":${JSON.stringify(feed)},"docs":${docs}}`);
+    else conn.socket.emit(ServerEvents.snapshot, { feed, docs });
+    const pending = state.pending;
+    state.pending = null;
+    for (const change of pending) emitChange(conn.socket, change);
+  }
+
+  /** The feed's documents, or their JSON array text when the database wrote it. */
+  private async load(conn: Connection, feed: FeedName): Promise<Doc[] | string> {
+    const userId = conn.userId;
+    if (!userId) return [];
+    switch (feed) {
+      case 'items':
+        return this.sources.itemsJson(itemsOwner(conn) ?? userId);
+      case 'users': {
+        if (conn.admin) {
+          const [users, farms] = await Promise.all([this.sources.users(), this.sources.farms()]);
+          return users.map((u) => adminView(u, farms.get(u.id)));
+        }
+        const [me, farm] = await Promise.all([this.sources.user(userId), this.sources.farmOf(userId)]);
+        return me ? [ownView(me, farm)] : [];
+      }
+      case 'mails':
+        return conn.admin ? this.sources.mails() : [];
+    }
+  }
+
+  // ---- changes ----
+
+  itemAdded(doc: CloudItem) {
+    this.publish(`items:${doc.U}`, 'items', [ServerEvents.added, { feed: 'items', doc }]);
+  }
+
+  itemChanged(userId: string, id: string, set: Record<string, unknown>) {
+    this.publish(`items:${userId}`, 'items', [ServerEvents.changed, { feed: 'items', id, set, unset: [] }]);
+  }
+
+  itemRemoved(userId: string, id: string) {
+    this.publish(`items:${userId}`, 'items', [ServerEvents.removed, { feed: 'items', id }]);
+  }
+
+  userAdded(user: User) {
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.added, { feed: 'users', doc: adminView(user) }]);
+  }
+
+  userChanged(user: User) {
+    const { _id: _own, ...own } = ownView(user);
+    const { _id: _all, ...all } = adminView(user);
+    this.publish(`users:${user.id}`, 'users', [ServerEvents.changed, { feed: 'users', id: user.id, set: own, unset: [] }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.changed, { feed: 'users', id: user.id, set: all, unset: [] }]);
+  }
+
+  userRemoved(id: string) {
+    this.publish(`users:${id}`, 'users', [ServerEvents.removed, { feed: 'users', id }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.removed, { feed: 'users', id }]);
+  }
+
+  /** The user joined a farm or left it: the own record and the administrators' list show it. */
+  farmChanged(userId: string, farm: FarmRef | null) {
+    const change = farm ? { set: { farm }, unset: [] } : { set: {}, unset: ['farm'] };
+    this.publish(`users:${userId}`, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
+    this.publish(ALL_USERS_ROOM, 'users', [ServerEvents.changed, { feed: 'users', id: userId, ...change }]);
+  }
+
+  mailAdded(mail: MailRecord) {
+    this.publish(ALL_MAILS_ROOM, 'mails', [ServerEvents.added, { feed: 'mails', doc: mail }]);
+  }
+}
