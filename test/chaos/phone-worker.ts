@@ -295,5 +295,5 @@ async function work(job: ChaosJob): Promise<void> {
 
 if (process.send) {
   const first = await next();
-  if (first.t === 'job') work(first.job).catch((e) => say({ t: 'failed', error: e instanceof Error ? e.message : String(e) }));
+  if (first.t === 'job') work(first.job).catch((e) => say({ t: 'failed', error: e instanceof Error ? (e.stack ?? e.message) : String(e) }));
 }

@@ -3,7 +3,7 @@
  * sessions made before the servers start, the client processes' IPC, the server's memory from /proc
  * and the figures' arithmetic.
  */
-import { type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { openStorage, type StorageOptions } from '../../src/server/db/storage';
@@ -16,6 +16,11 @@ import { sha } from '../support/client';
 import type { WorkerMsg } from './phone-worker';
 
 export const PASSWORD = 'load-test-1';
+/** How the phones write: a push this often (with jitter), of 1 to BURST_MAX weighings… */
+export const PUSH_PERIOD_MS = 2000;
+export const BURST_MAX = 3;
+/** …and with this share of pushes a weighing already acknowledged sent again. */
+export const RESEND_SHARE = 0.03;
 const POLL_MS = 50;
 
 /** A positive number from the environment, else `fallback`. */
@@ -125,6 +130,29 @@ export class Worker<M extends { t: string } = WorkerMsg> {
     if (m.t !== t) throw new Error(m.t === 'failed' ? (m as unknown as { error: string }).error : `client process said ${m.t}, not ${t}`);
     return m as Extract<M, { t: T }>;
   }
+}
+
+/**
+ * Forks `count` client processes from `file` and hands each its job: every process gets phones of
+ * every farm (one in `count`), so a farm's feed is read by several processes.
+ */
+export function startClients<M extends { t: string }>(
+  file: string,
+  count: number,
+  farms: Farm[],
+  jobFor: (phones: Array<{ farm: number; token: string }>, w: number) => M,
+): Array<Worker<M>> {
+  const phones = farms.flatMap((farm, f) => farm.tokens.map((token) => ({ farm: f, token })));
+  return Array.from({ length: count }, (_, w) => {
+    const worker = new Worker<M>(fork(file, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    worker.send(
+      jobFor(
+        phones.filter((_, i) => i % count === w),
+        w,
+      ),
+    );
+    return worker;
+  });
 }
 
 export const percentile = (sorted: number[], p: number) =>

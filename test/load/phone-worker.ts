@@ -7,6 +7,7 @@
  * its phones' feeds to catch up and answers `result`.
  */
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -284,7 +285,8 @@ async function work(job: PhoneJob): Promise<void> {
   for (const p of phones) p.socket.close();
 }
 
-if (process.send) {
+// Only as the forked process itself: the chaos run's client processes import its parts.
+if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   const first = await next();
   if (first.t === 'job') {
     work(first.job).catch((e) => say({ t: 'failed', error: e instanceof Error ? e.message : String(e) }));

@@ -15,7 +15,6 @@
  * Exits 1 when either is not 0, when an insert went unanswered or was refused, or when the run
  * could not be completed in its time bounds. Writes the figures as JSON (LOAD_REPORT).
  */
-import { fork } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,8 +24,22 @@ import { type Socket } from 'socket.io-client';
 import { SQLITE_FILE } from '../../src/server/db/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
-import { countArg, memoryOf, num, PASSWORD, percentile, round, seedAccounts, until, Worker } from './common';
-import { loopDelay, subscribed, Watcher, type PhoneJob } from './phone-worker';
+import {
+  BURST_MAX,
+  countArg,
+  memoryOf,
+  num,
+  PASSWORD,
+  percentile,
+  PUSH_PERIOD_MS,
+  RESEND_SHARE,
+  round,
+  seedAccounts,
+  startClients,
+  until,
+  type Worker,
+} from './common';
+import { loopDelay, subscribed, Watcher, type WorkerMsg } from './phone-worker';
 
 const PHONES = countArg('phones') ?? num('LOAD_PHONES', 500);
 /** 25 phones an account, as in the 500-phone run. */
@@ -36,11 +49,9 @@ const FARMS = num('LOAD_FARMS', Math.max(1, Math.round(PHONES / PHONES_PER_FARM)
 const CLIENT_PROCESSES = num('LOAD_CLIENTS', Math.min(8, Math.max(2, Math.ceil(PHONES / 625))));
 const SECONDS = countArg('seconds') ?? num('LOAD_SECONDS', 60);
 /** Each phone pushes this often… */
-const PERIOD_MS = num('LOAD_PERIOD_MS', 2000);
+const PERIOD_MS = num('LOAD_PERIOD_MS', PUSH_PERIOD_MS);
 /** …between 1 and this many weighings at a time. */
-const BURST_MAX = num('LOAD_BURST_MAX', 3);
-/** Share of pushes that also send an already acknowledged weighing again. */
-const RESEND_SHARE = 0.03;
+const BURST = num('LOAD_BURST_MAX', BURST_MAX);
 const REPORT_FILE = resolve(process.env.LOAD_REPORT ?? 'test-results/load.json');
 
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -132,30 +143,28 @@ async function main(): Promise<number> {
         return new Watcher(s);
       }),
     );
-    const phones = farms.flatMap((farm, f) => farm.tokens.map((token) => ({ farm: f, token })));
-    for (let w = 0; w < CLIENT_PROCESSES; w++) {
-      const worker = new Worker(
-        fork(join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'), {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    workers.push(
+      ...startClients<WorkerMsg>(
+        join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'),
+        CLIENT_PROCESSES,
+        farms,
+        (phones, w) => ({
+          t: 'job',
+          job: {
+            url: server.url,
+            phones,
+            seconds: SECONDS,
+            periodMs: PERIOD_MS,
+            burstMax: BURST,
+            resendShare: RESEND_SHARE,
+            prefix: `L${w.toString(36)}`,
+            connectTimeoutMs: CONNECT_TIMEOUT_MS,
+            drainTimeoutMs: DRAIN_TIMEOUT_MS,
+            feedTimeoutMs: PHONE_FEEDS_TIMEOUT_MS,
+          },
         }),
-      );
-      workers.push(worker);
-      const job: PhoneJob = {
-        url: server.url,
-        // Every process gets phones of every farm, so a farm's feed is read by several processes.
-        phones: phones.filter((_, i) => i % CLIENT_PROCESSES === w),
-        seconds: SECONDS,
-        periodMs: PERIOD_MS,
-        burstMax: BURST_MAX,
-        resendShare: RESEND_SHARE,
-        prefix: `L${w.toString(36)}`,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        drainTimeoutMs: DRAIN_TIMEOUT_MS,
-        feedTimeoutMs: PHONE_FEEDS_TIMEOUT_MS,
-      };
-      worker.send({ t: 'job', job });
-    }
+      ),
+    );
     await Promise.all(workers.map((w) => w.next('connected')));
     const connectMs = Date.now() - connectStart;
     const rssConnected = memoryOf(pid)?.rss ?? NaN;
@@ -230,7 +239,7 @@ async function main(): Promise<number> {
         clientProcesses: CLIENT_PROCESSES,
         seconds: SECONDS,
         periodMs: PERIOD_MS,
-        burstMax: BURST_MAX,
+        burstMax: BURST,
         resendShare: RESEND_SHARE,
       },
       connectMs,
