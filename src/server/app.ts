@@ -22,6 +22,7 @@ import { FeedHub } from './sync/feeds';
 import { relayRoom, type HubEntry } from './sync/rooms';
 import { Relay } from './sync/relay';
 import { openTransport, type RelayEngine, type RelayTransport } from './sync/transport';
+import { AnswerTimes } from './sync/answer-times';
 import { attachSync } from './sync/socket';
 import type { InterServerEvents, SocketData, SyncServer } from './sync/wire';
 
@@ -184,7 +185,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     publicUrl: () => config.publicUrl ?? address,
     log,
   });
-  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits });
+  const answerTimes = new AnswerTimes();
+  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits, answerTimes });
 
   return {
     http,
@@ -200,6 +202,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
     async close() {
       sync.stop();
+      if (config.answerTimesFile) answerTimes.save(config.answerTimesFile);
       relay?.close();
       await io.close();
       await http.close();

@@ -58,6 +58,7 @@ const envSchema = z.object({
       return list;
     })
     .optional(),
+  ANSWER_TIMES_FILE: z.string().min(1).optional(),
   INSERT_GROUP_MAX: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(MAX_INSERT_GROUP),
 });
 
@@ -81,6 +82,8 @@ export interface ServerConfig {
   trustProxy: string[] | number | undefined;
   /** The most inserts committed in one transaction; 1 writes each on its own (the benchmark's baseline). */
   insertGroupMax: number;
+  /** Where the process writes, when it stops, how long its inserts took from arrival to answer (load runs). */
+  answerTimesFile: string | undefined;
 }
 
 /** Reads the server settings from the environment; a bad value throws one line naming it. */
@@ -112,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: resolve(e.STATIC_DIR),
     trustProxy: e.TRUST_PROXY,
     insertGroupMax: e.INSERT_GROUP_MAX,
+    answerTimesFile: e.ANSWER_TIMES_FILE === undefined ? undefined : resolve(e.ANSWER_TIMES_FILE),
   };
 }
 

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
+  answerTimesOf,
   BURST_MAX,
   countArg,
   memoryOf,
@@ -158,7 +159,10 @@ async function main(): Promise<number> {
     LOG_LEVEL: 'warn',
     TRUST_PROXY: '127.0.0.1',
   };
-  const servers: ServerProcess[] = await Promise.all(Array.from({ length: SERVERS }, () => spawnServer(env)));
+  const answerTimesFile = (i: number) => join(dataDir, `answer-times-${i + 1}.json`);
+  const servers: ServerProcess[] = await Promise.all(
+    Array.from({ length: SERVERS }, (_, i) => spawnServer({ ...env, ANSWER_TIMES_FILE: answerTimesFile(i) })),
+  );
   const balancer = await startBalancer(servers.map((s) => s.port));
 
   // A process that ends by itself is a finding; the one the run kills is not.
@@ -282,6 +286,11 @@ async function main(): Promise<number> {
     }
     for (const w of workers) w.send({ t: 'finish', faults: faultTimes });
     const results: ChaosResult[] = (await Promise.all(workers.map((w) => w.next('result')))).map((m) => m.result);
+    // The processes write their own answer times as they stop; the killed one's are of its second life.
+    clearInterval(watcher);
+    const alive = servers.map((s) => s.child.exitCode === null && s.child.signalCode === null);
+    await Promise.all(servers.map((s) => s.stop()));
+    const serverSide = servers.map((_, i) => (alive[i] ? answerTimesOf(answerTimesFile(i)) : null));
 
     // ---- the figures ----
     const made = new Set(results.flatMap((r) => r.made.map(([id]) => id)));
@@ -377,6 +386,8 @@ async function main(): Promise<number> {
       faultErrors,
       slowestReturnMs: slowest,
       ackLatencyMs: { outsideFaults: figures(calm), all: figures(all) },
+      /** In each server process: from an insert's arrival at its handler to its answer, over the whole run. */
+      serverAnswerMs: serverSide,
       eventLoopDelayMs: { clientProcesses: results.map((r) => r.eventLoopDelayMs), browsersProcess: mainDelay.read() },
       serverRssPeakMiB: rssPeak.map((n) => round(n)),
       serverProcessDeaths: deaths,
@@ -397,6 +408,7 @@ async function main(): Promise<number> {
             `  ${r.atS} s ${r.fault} (${r.tookMs} ms): slowest phone back and answered ${r.slowestReturnMs} ms after it${r.phonesNotBack ? `, ${r.phonesNotBack} phones never` : ''}`,
         ),
         `  ack latency outside the faults' windows: median ${c.median} ms, p99 ${c.p99} ms, max ${c.max} ms (${c.count} answers); over the whole run p99 ${report.ackLatencyMs.all.p99} ms, max ${report.ackLatencyMs.all.max} ms`,
+        `  in the server processes, arrival to answer over the whole run: ${serverSide.map((f) => (f ? `median ${f.medianMs} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms` : 'not written')).join('; ')}`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms; browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
         `  server RSS peak ${report.serverRssPeakMiB.join(', ')} MiB; error lines logged ${report.serverErrorLines.join(', ')}${firstErrors.length ? ` (${firstErrors.join(' | ')})` : ''}`,
         `  load average ${report.loadAverage.join(' ')}; report: ${REPORT_FILE}`,

@@ -25,6 +25,7 @@ import { SQLITE_FILE } from '../../src/server/db/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
 import {
+  answerTimesOf,
   BURST_MAX,
   countArg,
   memoryOf,
@@ -68,10 +69,13 @@ const SOAK_SECONDS = 600;
 const SOAK_SETTLED_S = 300;
 const SOAK_WINDOW_S = 60;
 
+const answerTimesFile = (dataDir: string) => join(dataDir, 'answer-times.json');
+
 function startServer(dataDir: string): Promise<ServerProcess> {
   return spawnServer({
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    ANSWER_TIMES_FILE: answerTimesFile(dataDir),
     LOG_LEVEL: 'warn',
     STATIC_DIR: join(dataDir, 'no-client'),
     SMTP_URL: '',
@@ -227,6 +231,9 @@ async function main(): Promise<number> {
     const duplicated = sameWeighingTwice + duplicateDeliveries + storedNotMade;
     const sorted = latencies.slice().sort((a, b) => a - b);
     const rssFinal = memoryOf(pid);
+    // The server writes its own answer times as it stops.
+    await server.stop();
+    const serverSide = answerTimesOf(answerTimesFile(dataDir));
     const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve) : undefined;
 
     const report = {
@@ -266,6 +273,8 @@ async function main(): Promise<number> {
         p99: round(percentile(sorted, 99)),
         max: round(sorted[sorted.length - 1] ?? NaN),
       },
+      /** In the server: from an insert's arrival at its handler to the answer handed to its socket. */
+      serverAnswerMs: serverSide,
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -290,6 +299,7 @@ async function main(): Promise<number> {
         `  acknowledged ${report.acknowledged}, stored ${report.stored}, delivered to ${FARMS} browsers ${deliveredToBrowsers}, to phone feeds ${deliveredToPhones}`,
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
+        `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
         ...(soak

@@ -6,6 +6,7 @@ import type { ItemStore } from '../store/items';
 import { badInput, T } from '../store/texts';
 import { InsertGate, type GateLimits, type GateState, type Pausable } from './backpressure';
 import { coalesceFlushes, coalesceWrites } from './coalesce';
+import type { AnswerTimes } from './answer-times';
 import type { Connections } from './connections';
 import type { EventEntry, EventTable } from './events';
 import type { FeedHub } from './feeds';
@@ -23,6 +24,8 @@ export interface SyncDeps {
   log: FastifyBaseLogger;
   /** When reading from inserting connections pauses; tests lower it. */
   gateLimits?: GateLimits;
+  /** Where each insert's time from arrival to answer is kept. */
+  answerTimes?: AnswerTimes;
 }
 
 export interface SyncLayer {
@@ -106,6 +109,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         const ack = typeof last === 'function' ? last : null;
         if (ack) argv.pop();
         const overlapping = event === ClientEvents.write && isInsert(argv[0]);
+        const arrived = performance.now();
         if (overlapping) gate.started(inserts);
         run(overlapping, async () => {
           const reply = await answer(event, entry, argv);
@@ -113,6 +117,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             hub.flushBeforeAnswer();
             coalesceWrites(socket, true);
             ack(reply);
+            if (overlapping) deps.answerTimes?.record(performance.now() - arrived);
           }
           if (overlapping) gate.finished(inserts);
         });
