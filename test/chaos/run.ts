@@ -408,7 +408,7 @@ async function main(): Promise<number> {
             `  ${r.atS} s ${r.fault} (${r.tookMs} ms): slowest phone back and answered ${r.slowestReturnMs} ms after it${r.phonesNotBack ? `, ${r.phonesNotBack} phones never` : ''}`,
         ),
         `  ack latency outside the faults' windows: median ${c.median} ms, p99 ${c.p99} ms, max ${c.max} ms (${c.count} answers); over the whole run p99 ${report.ackLatencyMs.all.p99} ms, max ${report.ackLatencyMs.all.max} ms`,
-        `  in the server processes, arrival to answer over the whole run: ${serverSide.map((f) => (f ? `median ${f.medianMs} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms` : 'not written')).join('; ')}`,
+        `  in the server processes, arrival to answer over the whole run: ${serverSide.map((f) => (!f ? 'not written' : f.count === 0 ? 'no inserts' : `median ${f.medianMs} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms`)).join('; ')}`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms; browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
         `  server RSS peak ${report.serverRssPeakMiB.join(', ')} MiB; error lines logged ${report.serverErrorLines.join(', ')}${firstErrors.length ? ` (${firstErrors.join(' | ')})` : ''}`,
         `  load average ${report.loadAverage.join(' ')}; report: ${REPORT_FILE}`,
@@ -416,9 +416,7 @@ async function main(): Promise<number> {
     );
     for (const e of [...faultErrors, ...deaths]) console.error(`chaos: ${e}`);
     servers.forEach((s, i) => {
-      const c = s.child;
-      if (c.exitCode !== null || c.signalCode !== null)
-        console.error(`chaos: the end of process ${i + 1}'s output:\n${s.output().slice(-OUTPUT_TAIL)}`);
+      if (!alive[i]) console.error(`chaos: the end of process ${i + 1}'s output:\n${s.output().slice(-OUTPUT_TAIL)}`);
     });
     if (report.refusals.length) console.error(`chaos: refusals, first few: ${report.refusals.join(' | ')}`);
     failed =
