@@ -5,7 +5,7 @@ import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 import { apiEvents } from './api';
 import { proxyTrust, type ServerConfig } from './config';
-import { openStorage, type Storage } from './db/storage';
+import { openStorage, throughOutage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
 import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
@@ -151,7 +151,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const hub = new FeedHub(
     io,
     {
-      itemsJson: (userId) => items.ownedByJson(userId),
+      // A feed opened while the database restarts waits for it: the items are read again, nothing is written.
+      itemsJson: (userId) => throughOutage(() => items.ownedByJson(userId)),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
       mails: () => storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute(),

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClientEvents, handshakeAuth, type ClientEventName } from '../../shared/protocol';
+import { throughOutage } from '../db/storage';
 import type { Accounts } from '../store/accounts';
 import { isoAt, type Clock } from '../store/clock';
 import type { ItemStore } from '../store/items';
@@ -57,9 +58,11 @@ export function attachSync(deps: SyncDeps): SyncLayer {
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
     socket.data.resumed = null;
-    if (auth.success && auth.data.token) {
+    const token = auth.success ? auth.data.token : undefined;
+    if (token) {
       try {
-        socket.data.resumed = await accounts.resume(auth.data.token);
+        // A phone that reconnects while the database restarts is kept waiting, not told it is signed out.
+        socket.data.resumed = await throughOutage(() => accounts.resume(token));
       } catch (e) {
         log.error({ err: e }, 'resume failed');
       }
@@ -135,7 +138,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     const resumed = socket.data.resumed;
     socket.data.resumed = null;
     // Joins the rooms and tells the client who it is before any of its events is handled.
-    run(false, () => connections.setUser(conn, resumed));
+    run(false, () => throughOutage(() => connections.setUser(conn, resumed)));
   });
 
   return {
