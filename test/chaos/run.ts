@@ -44,6 +44,7 @@ import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/
 import { createDatabase, findPostgresBin, startThrowawayPostgres } from '../support/throwaway-pg';
 import { hasRedis, startThrowawayRedis } from '../support/throwaway-redis';
 import { hasBalancer, startBalancer } from './balancer';
+import type { ChaosReport } from './section';
 import type { ChaosMsg, ChaosResult } from './phone-worker';
 
 const SHORT = process.argv.includes('--short');
@@ -351,7 +352,9 @@ async function main(): Promise<number> {
     const duplicated = sameWeighingTwice + storedNotMade + browserDuplicates;
     const slowest = Math.max(...returns.map((r) => r.slowestReturnMs));
 
-    const report = {
+    const refusals = results.flatMap((r) => r.refusals).slice(0, 5);
+    const errorLines = serverErrors.map((e) => e.length);
+    const report: ChaosReport & Record<string, unknown> = {
       when: new Date().toISOString(),
       machine: { cpus: cpus().length, node: process.version },
       loadAverage: loadavg().map((n) => round(n, 2)),
@@ -379,7 +382,7 @@ async function main(): Promise<number> {
         ].sort((a, b) => a - b),
       },
       refused,
-      refusals: results.flatMap((r) => r.refusals).slice(0, 5),
+      refusals,
       unanswered,
       browserFeedsAgainstDatabase: feeds,
       faults: returns,
@@ -391,7 +394,7 @@ async function main(): Promise<number> {
       eventLoopDelayMs: { clientProcesses: results.map((r) => r.eventLoopDelayMs), browsersProcess: mainDelay.read() },
       serverRssPeakMiB: rssPeak.map((n) => round(n)),
       serverProcessDeaths: deaths,
-      serverErrorLines: serverErrors.map((e) => e.length),
+      serverErrorLines: errorLines,
       serverFirstErrors: firstErrors,
       totalMs: Date.now() - started,
     };
@@ -410,7 +413,7 @@ async function main(): Promise<number> {
         `  ack latency outside the faults' windows: median ${c.median} ms, p99 ${c.p99} ms, max ${c.max} ms (${c.count} answers); over the whole run p99 ${report.ackLatencyMs.all.p99} ms, max ${report.ackLatencyMs.all.max} ms`,
         `  in the server processes, arrival to answer over the whole run: ${serverSide.map((f) => (!f ? 'not written' : f.count === 0 ? 'no inserts' : `median ${f.medianMs} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms`)).join('; ')}`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms; browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
-        `  server RSS peak ${report.serverRssPeakMiB.join(', ')} MiB; error lines logged ${report.serverErrorLines.join(', ')}${firstErrors.length ? ` (${firstErrors.join(' | ')})` : ''}`,
+        `  server RSS peak ${report.serverRssPeakMiB.join(', ')} MiB; error lines logged ${errorLines.join(', ')}${firstErrors.length ? ` (${firstErrors.join(' | ')})` : ''}`,
         `  load average ${report.loadAverage.join(' ')}; report: ${REPORT_FILE}`,
       ].join('\n'),
     );
@@ -418,7 +421,7 @@ async function main(): Promise<number> {
     servers.forEach((s, i) => {
       if (!alive[i]) console.error(`chaos: the end of process ${i + 1}'s output:\n${s.output().slice(-OUTPUT_TAIL)}`);
     });
-    if (report.refusals.length) console.error(`chaos: refusals, first few: ${report.refusals.join(' | ')}`);
+    if (refusals.length) console.error(`chaos: refusals, first few: ${refusals.join(' | ')}`);
     failed =
       lost !== 0 ||
       duplicated !== 0 ||
