@@ -126,7 +126,8 @@ async function main(): Promise<number> {
   let pushEnded = 0;
   const sampler = setInterval(() => {
     const m = memoryOf(pid);
-    if (m) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
+    // A process that has just ended shows no memory lines.
+    if (m && Number.isFinite(m.rss)) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
     if (m && pushBegan && pushEnded === 0) {
       const at = (Date.now() - pushBegan) / 1000;
       if (at >= (rssCurve.length * RSS_KEEP_MS) / 1000) rssCurve.push([Math.round(at), round(m.rss)]);
