@@ -4,7 +4,7 @@ import globals from 'globals';
 
 // Each folder is a room: these rules keep the import directions of the layout. ESLint replaces
 // a rule's options per matching block instead of merging them, so every block repeats the base.
-const screens = ['station', 'accounts', 'records', 'admin', 'site'];
+const screens = ['station', 'accounts', 'records', 'admin', 'site', 'sessions', 'import'];
 // Outside its folder the data layer is reached through its index only (`../data`).
 const dataIndex = { group: ['**/data/*'], message: 'import the data layer from its index (../data)' };
 const clientBase = [{ group: ['**/server/**', 'node:*'], message: 'client code never imports the server' }, dataIndex];

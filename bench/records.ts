@@ -12,18 +12,13 @@
  *    tag, and in Chromium from the page's render to its commit, against a frame of 16.7 ms.
  * Prints figures; asserts nothing about time.
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import type { Page } from '@playwright/test';
 import { animalHistory, mergeWeighings } from '../src/client/records/animal-history';
 import { paginationFilter, PAGE_SIZE, recordsQuery, type RecordItem, type RecordsFilter } from '../src/client/records/query';
 import { RecordsIndex } from '../src/client/records/records-index';
 import { bareSocket, signUpOn } from '../test/support/client';
-import { spawnServer } from './kit';
+import { servedClient } from './kit';
 
 const ITEMS = 100_000;
 const ANIMALS = 5_000;
@@ -364,13 +359,8 @@ export interface BrowserFigures {
 }
 
 export async function benchRecordsBrowser(): Promise<BrowserFigures> {
-  if (!existsSync('dist/index.html')) {
-    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('client build failed');
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-records-'));
-  const server = await spawnServer({ HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: 'dist', DATABASE_URL: '' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
+  const served = await servedClient('velmora-bench-records-');
+  const { server, browser } = served;
   try {
     const history = farmWithBigAnimal();
     const t = performance.now();
@@ -417,9 +407,7 @@ export async function benchRecordsBrowser(): Promise<BrowserFigures> {
       animal,
     };
   } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

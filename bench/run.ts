@@ -27,7 +27,11 @@ console.log(
 );
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 await (await import('./records')).benchRecords();
+(await import('./sessions')).printSessionSummary();
 await (await import('./start')).benchStart();
+// A farm's file through the records screen, beside a phone's batch of as many inserts.
+const { benchImports, printImports } = await import('./imports');
+printImports(await benchImports());
 // Several processes on PostgreSQL, beside one without group commit (skipped, with the reason, where there is none).
 printCluster(await benchCluster());
 process.exit(0);

@@ -13,7 +13,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { type Socket } from 'socket.io-client';
 import { createServer, listen } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
-import { client, docMaker, signUp, spawnServer as spawnWith } from './kit';
+import { client, docMaker, pushAll, signUp, spawnServer as spawnWith } from './kit';
 
 const BATCH = 10_000;
 const SNAPSHOT_ITEMS = 100_000;
@@ -22,23 +22,6 @@ const ITEMS_PER_CLIENT = 1_000;
 const MEMORY_SAMPLE_MS = 50;
 
 const doc = docMaker('b');
-
-/** Sends all inserts at once and resolves when every acknowledgement is in. */
-function pushAll(s: Socket, docs: object[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let left = docs.length;
-    let refused = 0;
-    if (left === 0) resolve(0);
-    for (const d of docs) {
-      s.emit('write', { collection: 'items', op: 'insert', doc: d }, (r: { ok?: boolean }) => {
-        if (!r.ok) refused++;
-        if (--left > 0) return;
-        if (refused) reject(new Error(`${refused} inserts refused`));
-        else resolve(docs.length);
-      });
-    }
-  });
-}
 
 const spawnServer = (dataDir: string) => spawnWith({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), DATABASE_URL: '' });
 

@@ -76,7 +76,7 @@ test.describe('axe finds nothing serious', () => {
     await page.goto('/animal?ID=643002000000001');
     await expect(new AnimalPage(page).rows).toHaveCount(2);
     await expectClean(page, 'animal page');
-    for (const name of SIGNED_IN_MODALS) await expectModalClean(page, '/items?date1=2025-06-01&date2=2025-06-30', name);
+    for (const name of [...SIGNED_IN_MODALS, 'import']) await expectModalClean(page, '/items?date1=2025-06-01&date2=2025-06-30', name);
   });
 
   test('phone: the scale screen, the weighing screen with a cloud mark, its editor and the modals', async ({ page }) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import readXlsxFile from 'read-excel-file/node';
 import { Shell } from './pages/shell';
+import { putRecords } from '../test/support/device-store';
 import { MailPeer, startServer, type TestServer, type Received } from '../test/support/smtp';
 
 const PROMPT = 'Введите Email на который хотите получить результаты:';
@@ -362,4 +363,28 @@ test('after the clock jumps forward (a phone waking from sleep) one tap on the s
   // Only the outbox sent it, once, over the new connection; the socket library's own copy was dropped.
   expect(calls()).toBe(1);
   expect(peer.to(address)).toHaveLength(1);
+});
+
+test("a session's summary mails the session's weighings through the same export, newest first", async ({ page }) => {
+  const shell = new Shell(page);
+  const address = newAddress('session');
+  prompts(page, [address]);
+  // One weighing of the session has a previous one outside it; the other weighing of the list is not the session's.
+  const weighings = [
+    { _id: 'p1', farm: '7', id: '643002000000001', scale: 100, animal: 1, last: 0, date: '2024-05-01 09:00' },
+    { _id: 's1', farm: '7', id: '643002000000001', scale: 104.5, animal: 1, last: 4.5, date: '2024-05-11 09:00', session: 'ses1' },
+    { _id: 's2', farm: '', id: '643002000000002', scale: 90, animal: 1, last: 0, date: '2024-05-11 09:05', session: 'ses1' },
+    { _id: 'o1', farm: '7', id: '643002000000003', scale: 70, animal: 1, last: 0, date: '2024-05-11 09:10' },
+  ];
+  await phoneWith(page, weighings);
+  await putRecords(page, 'sessions', [{ _id: 'ses1', name: 'Бычки', animal: 1, started: '2024-05-11 09:00', expected: [], bands: [] }]);
+  await page.reload();
+  await page.getByRole('button', { name: 'Завершить' }).click();
+  await page.getByRole('button', { name: 'Отправить на почту' }).click();
+  await expect(shell.banner).toHaveText('Успешно!');
+  expect(await sheetRows(attachment(await peer.waitFor(address)))).toEqual([
+    HEADER,
+    ['2024-05-11 09:05', null, '643002000000002', 90, 0, 'Корова'],
+    ['2024-05-11 09:00', '7', '643002000000001', 104.5, 4.5, 'Корова'],
+  ]);
 });

@@ -10,11 +10,12 @@ export const LIBREOFFICE_MS = 120_000;
 export const hasLibreOffice = spawnSync('sh', ['-c', 'command -v libreoffice'], { encoding: 'utf8' }).status === 0;
 
 /**
- * The first sheet of an .xlsx as LibreOffice reads it, as CSV lines (UTF-8). The file is copied
- * into `dir` as `<name>.xlsx`; the CSV LibreOffice writes is named after the sheet, so reading
- * `<name>-Sheet1.csv` proves the sheet's name. `dir` also holds the profile of this run.
+ * A sheet of an .xlsx (by default "Sheet1") as LibreOffice reads it, as CSV lines (UTF-8). The
+ * file is copied into `dir` as `<name>.xlsx`; the CSV LibreOffice writes for each sheet is named
+ * after it, so reading `<name>-<sheet>.csv` proves the sheet's name. `dir` also holds the profile
+ * of this run.
  */
-export function sheetAsCsv(file: string, dir: string, name: string): string[] {
+export function sheetAsCsv(file: string, dir: string, name: string, sheet = 'Sheet1'): string[] {
   const input = join(dir, `${name}.xlsx`);
   copyFileSync(file, input);
   const r = spawnSync(
@@ -32,7 +33,7 @@ export function sheetAsCsv(file: string, dir: string, name: string): string[] {
     { encoding: 'utf8', timeout: LIBREOFFICE_MS },
   );
   expect(r.status, r.stderr).toBe(0);
-  return readFileSync(join(dir, `${name}-Sheet1.csv`), 'utf8')
+  return readFileSync(join(dir, `${name}-${sheet}.csv`), 'utf8')
     .trim()
     .split(/\r?\n/);
 }

@@ -107,7 +107,7 @@ test.describe('no network in the barn', () => {
     await expect(scaler.row(0).locator('.cloud-mark')).toBeVisible();
     expect((await storedWeighings(page))[0].ITEM).toBeUndefined();
 
-    // The device keeps the program's files and the weighings, nothing of the server's traffic.
+    // The device keeps the program's files, the weighings and the sessions, nothing of the server's traffic.
     const cached = await cachedFiles(page);
     const program = new Set(precacheList(server.staticDir));
     expect(cached.map((c) => c.path).sort()).toEqual([...program].sort());
@@ -124,7 +124,7 @@ test.describe('no network in the barn', () => {
       }
       return names.sort();
     });
-    expect(stores).toEqual(['velmora/outbox', 'velmora/scales']);
+    expect(stores).toEqual(['velmora/outbox', 'velmora/scales', 'velmora/sessions']);
     const bytes = cached.reduce((sum, c) => sum + c.bytes, 0);
     test.info().annotations.push({ type: 'precached', description: `${cached.length} files, ${bytes} bytes` });
     console.log(`service worker precache: ${cached.length} files, ${bytes} bytes`);

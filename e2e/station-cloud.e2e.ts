@@ -3,6 +3,7 @@ import { expect, test } from '../test/support/fixtures';
 import { storedWeighings } from '../test/support/device-store';
 import { Edit2Modal } from './pages/edit2';
 import { ScalerPage } from './pages/scaler';
+import { cutOffServer } from '../test/support/phone';
 
 /** Resolves when the page's server connection is signed in as the user (the server's `user` event). */
 function signedInLink(page: Page, userId: string): Promise<void> {
@@ -74,7 +75,7 @@ test.describe('weighings and the cloud', () => {
 
     await scaler.rows.filter({ hasText: '№ T-2' }).locator('.row-edit').dblclick();
     await editor.remove();
-    expect(await scaler.tags()).toEqual(['T-1b']);
+    await expect.poll(() => scaler.tags()).toEqual(['T-1b']);
     await expect.poll(() => cloud.list().map((i) => i.ID)).toEqual(['T-1b']);
     expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['T-1b']);
   });
@@ -84,12 +85,7 @@ test.describe('weighings and the cloud', () => {
     cloud,
     signedInPhone: page,
   }) => {
-    let reachable = false;
-    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
-      if (reachable) ws.connectToServer();
-      else ws.close();
-    });
-    await page.route('**/socket.io/**', (route) => (reachable ? route.continue() : route.abort()));
+    const server = await cutOffServer(page);
     const scaler = new ScalerPage(page);
     const editor = new Edit2Modal(page);
     await scaler.open();
@@ -112,7 +108,7 @@ test.describe('weighings and the cloud', () => {
 
     await page.clock.runFor(30_000);
     expect(cloud.list()).toEqual([]);
-    reachable = true;
+    server.reconnect();
     // Reconnection attempts, then 5000 ms to the batch request and 5000 ms of debounce.
     for (let i = 0; i < 30 && cloud.list().length === 0; i++) await page.clock.runFor(1000);
     await expect.poll(() => cloud.list().length).toBe(1);

@@ -90,7 +90,7 @@ test.describe('tag numbers from the serial port', () => {
     await scaler.read('12', false);
     expect(await scale.serialLine(`LA 982 000123456789\r`)).toBe(true);
     await page.clock.runFor(3200);
-    expect(await scaler.tags()).toEqual([TAG]);
+    await expect.poll(() => scaler.tags()).toEqual([TAG]);
     expect((await storedWeighings(page))[0]).toMatchObject({ id: TAG, scale: 61.2 });
 
     await scale.serialLine('READY');
@@ -101,12 +101,12 @@ test.describe('tag numbers from the serial port', () => {
     // FDX-B in hex: 982 000123456790
     await scale.serialLine('8000F580075BCD16');
     await page.clock.runFor(3200);
-    expect(await scaler.tags()).toEqual(['982000123456790', TAG]);
+    await expect.poll(() => scaler.tags()).toEqual(['982000123456790', TAG]);
 
     // The keys gathered before are still there, on their own.
     await scaler.read('3');
     await page.clock.runFor(3200);
-    expect(await scaler.tags()).toEqual(['123', '982000123456790', TAG]);
+    await expect.poll(() => scaler.tags()).toEqual(['123', '982000123456790', TAG]);
   });
 
   test('a tag line read on another page weighs nothing', async ({ page }) => {
@@ -153,10 +153,10 @@ test.describe('the demo panel', () => {
     await page.locator('.sim-line').pressSequentially('ID 276-098765432109');
     await page.getByRole('button', { name: 'Считать' }).click();
     await page.clock.runFor(3200);
-    expect(await scaler.tags()).toEqual(['276098765432109']);
+    await expect.poll(() => scaler.tags()).toEqual(['276098765432109']);
     expect((await storedWeighings(page))[0]).toMatchObject({ id: '276098765432109', scale: 45.35 });
     await scaler.read('5');
     await page.clock.runFor(3200);
-    expect(await scaler.tags()).toEqual(['5', '276098765432109']);
+    await expect.poll(() => scaler.tags()).toEqual(['5', '276098765432109']);
   });
 });

@@ -40,16 +40,16 @@ test.describe('weighing list', () => {
     const scaler = await openWith(page, minutes(25));
     const tagsOf = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, k) => `A${from - k}`);
     await expect(scaler.rows).toHaveCount(10);
-    expect(await scaler.tags()).toEqual(tagsOf(24, 15));
+    await expect.poll(() => scaler.tags()).toEqual(tagsOf(24, 15));
     await expect(scaler.count).toHaveText('25 шт.');
     await scaler.prev(); // nothing below page 1
     await expect(page).toHaveURL(/\/scaler$/);
     await scaler.next();
     await expect(page).toHaveURL(/\/scaler\?page=2$/);
-    expect(await scaler.tags()).toEqual(tagsOf(14, 5));
+    await expect.poll(() => scaler.tags()).toEqual(tagsOf(14, 5));
     await scaler.next();
     await expect(scaler.rows).toHaveCount(5);
-    expect(await scaler.tags()).toEqual(tagsOf(4, 0));
+    await expect.poll(() => scaler.tags()).toEqual(tagsOf(4, 0));
     await expect(scaler.count).toHaveText('25 шт.');
     await scaler.next();
     await expect(page).toHaveURL(/\/scaler\?page=4$/);
@@ -65,8 +65,8 @@ test.describe('weighing list', () => {
     await scaler.prev();
     await scaler.rows.filter({ hasText: '№ X-1' }).first().locator('.row-info').click();
     await expect(page).toHaveURL(/\/scaler\?id=X-1$/);
-    expect(await scaler.tags()).toEqual(['X-1', 'X-1', 'X-1']);
-    expect(await scaler.weights()).toEqual(['106', '103', '100']);
+    await expect.poll(() => scaler.tags()).toEqual(['X-1', 'X-1', 'X-1']);
+    await expect.poll(() => scaler.weights()).toEqual(['106', '103', '100']);
     await expect(scaler.root.locator('.tag-heading')).toHaveText('Животное № X-1');
     await expect(scaler.count).toHaveText('8 шт.');
     await scaler.root.getByRole('link', { name: '← Вернуться к списку' }).click();
@@ -88,7 +88,7 @@ test.describe('weighing list', () => {
     await expect(gain(1)).toHaveClass(/gain-down/);
     await expect(gain(2)).toHaveText('—');
     await expect(gain(3)).toHaveText('+2.25');
-    expect(await scaler.weights()).toEqual(['100', '98.5', '—', '32.5']);
+    await expect.poll(() => scaler.weights()).toEqual(['100', '98.5', '—', '32.5']);
     await expect(scaler.row(0).locator('.row-farm')).toHaveText('ФЕРМА № 0');
     await expect(scaler.row(1).locator('.row-farm')).toHaveCount(0);
     await expect(scaler.row(0).locator('.row-date')).toHaveText('2025-06-01 08:05');
@@ -148,7 +148,7 @@ test.describe('weighing list', () => {
     await page.clock.runFor(60_000);
     await declineInvitation(page);
     await weighByHand(scaler, 'F2', '41');
-    expect(await scaler.tags()).toEqual(['F2', 'F1']);
+    await expect.poll(() => scaler.tags()).toEqual(['F2', 'F1']);
     await expect(scaler.row(0).locator('.row-farm')).toHaveCount(0);
     // Weighings already stored keep their farm number.
     await expect(scaler.row(1).locator('.row-farm')).toHaveText('ФЕРМА № 12');
@@ -183,7 +183,7 @@ test.describe('local record editor, before the cloud', () => {
     await editor.fill({ weight: '1' });
     await editor.closeByBackdrop();
     await expect(editor.root).toHaveCount(0);
-    expect(await scaler.weights()).toEqual(['77']);
+    await expect.poll(() => scaler.weights()).toEqual(['77']);
   });
 
   test('saving changes the record and its waiting cloud copy; "100,5" is stored as 100; date and gain stay', async ({ page }) => {
@@ -193,8 +193,8 @@ test.describe('local record editor, before the cloud', () => {
     await editor.fill({ tag: 'E1-new ', weight: '100,5', farm: '9' });
     await editor.save();
     await expect(editor.root).toHaveCount(0);
-    expect(await scaler.weights()).toEqual(['100']);
-    expect(await scaler.tags()).toEqual(['E1-new ']);
+    await expect.poll(() => scaler.weights()).toEqual(['100']);
+    await expect.poll(() => scaler.tags()).toEqual(['E1-new ']);
     await expect(scaler.row(0).locator('.row-farm')).toHaveText('ФЕРМА № 9');
     await expect(scaler.row(0).locator('.row-gain')).toHaveText('+1.5');
     const [r] = await storedWeighings(page);
@@ -216,7 +216,7 @@ test.describe('local record editor, before the cloud', () => {
     await scaler.pencil(0).dblclick();
     await editor.fill({ weight: 'кг' });
     await editor.save();
-    expect(await scaler.weights()).toEqual(['—']);
+    await expect.poll(() => scaler.weights()).toEqual(['—']);
     const [r] = await storedWeighings(page);
     expect(r.scale).toBeNaN();
   });
@@ -229,13 +229,13 @@ test.describe('local record editor, before the cloud', () => {
     await scaler.pencil(0).dblclick();
     await editor.remove();
     await expect(editor.root).toHaveCount(0);
-    expect(await scaler.tags()).toEqual(['A0']);
+    await expect.poll(() => scaler.tags()).toEqual(['A0']);
     expect((await storedWeighings(page)).map((r) => r.id)).toEqual(['A0']);
     expect(dialogs).toBe(0);
     await storedWeighings(page);
     await page.reload();
     // The device is read back asynchronously after a start.
     await expect(scaler.rows).toHaveCount(1);
-    expect(await scaler.tags()).toEqual(['A0']);
+    await expect.poll(() => scaler.tags()).toEqual(['A0']);
   });
 });

@@ -168,8 +168,8 @@ test.describe('weighing with the scale', () => {
     await expect(scaler.fixingBanner).toHaveCount(0);
     await expect(scaler.tagField).toHaveValue('');
     await expect(scaler.count).toHaveText('1 шт.');
-    expect(await scaler.tags()).toEqual([TAG]);
-    expect(await scaler.weights()).toEqual(['52.3']);
+    await expect.poll(() => scaler.tags()).toEqual([TAG]);
+    await expect.poll(() => scaler.weights()).toEqual(['52.3']);
     await expect(scaler.row(0).locator('.row-gain')).toHaveText('+0');
     await expect(scaler.row(0).locator('.row-animal')).toHaveAttribute('src', '/animals/1.png');
     // Signed out: the copy waits on the device, so no cloud mark.
@@ -201,16 +201,16 @@ test.describe('weighing with the scale', () => {
     await page.clock.runFor(1000);
     await scaler.read('222222222222222');
     await page.clock.runFor(2100);
-    expect(await scaler.tags()).toEqual(['111111111111111']);
+    await expect.poll(() => scaler.tags()).toEqual(['111111111111111']);
     await page.clock.runFor(1500);
-    expect(await scaler.tags()).toEqual(['111111111111111']);
+    await expect.poll(() => scaler.tags()).toEqual(['111111111111111']);
     await expect(scaler.fixingBanner).toHaveCount(0);
     // The next weighing of the same animal gets its gain.
     await new VirtualScale(page).setWeight(63);
     await page.clock.runFor(1300);
     await scaler.read('111111111111111');
     await page.clock.runFor(3200);
-    expect(await scaler.weights()).toEqual(['63', '61.5']);
+    await expect.poll(() => scaler.weights()).toEqual(['63', '61.5']);
     await expect(scaler.row(0).locator('.row-gain')).toHaveText('+1.5');
     await expect(scaler.row(0).locator('.row-gain')).toHaveClass(/gain-up/);
   });
@@ -247,7 +247,7 @@ test.describe('tag reader keys and manual entry', () => {
     await scaler.read('77');
     await page.clock.runFor(100);
     expect((await asked).message).toBe(MANUAL_WEIGHT);
-    expect(await scaler.tags()).toEqual(['77']);
+    await expect.poll(() => scaler.tags()).toEqual(['77']);
   });
 
   for (const { name, keys, tag } of [
@@ -261,7 +261,7 @@ test.describe('tag reader keys and manual entry', () => {
       await scaler.read(keys);
       await page.clock.runFor(100);
       await asked;
-      expect(await scaler.tags()).toEqual([tag]);
+      await expect.poll(() => scaler.tags()).toEqual([tag]);
     });
   }
 
@@ -276,7 +276,7 @@ test.describe('tag reader keys and manual entry', () => {
     await scaler.read('3');
     await page.clock.runFor(100);
     await asked;
-    expect(await scaler.tags()).toEqual(['123']);
+    await expect.poll(() => scaler.tags()).toEqual(['123']);
   });
 
   test('without a scale the weight is asked for: a number is stored, anything else gets the digits message', async ({ page }) => {
@@ -296,7 +296,7 @@ test.describe('tag reader keys and manual entry', () => {
       await scaler.read(tag);
       await page.clock.runFor(100);
       expect(await asked).toEqual({ message: MANUAL_WEIGHT, value: '' });
-      expect(await scaler.weights()).toEqual(c.weights);
+      await expect.poll(() => scaler.weights()).toEqual(c.weights);
       if (c.alert) {
         await expect(page.locator('.Alert')).toHaveText(NOT_DIGITS);
         await expect(scaler.tagField).toHaveValue(tag);
@@ -328,7 +328,7 @@ test.describe('tag reader keys and manual entry', () => {
     const weight = scaler.answerNext('70');
     await page.clock.runFor(100);
     expect((await weight).message).toBe(MANUAL_WEIGHT);
-    expect(await scaler.tags()).toEqual(['1234']);
+    await expect.poll(() => scaler.tags()).toEqual(['1234']);
   });
 });
 

@@ -154,3 +154,66 @@ test('an invitation link opened by another signed-in user says it is not theirs'
   first.close();
   owner.close();
 });
+
+test('an invitation link opened in a tab that already shows the program opens its window, replacing the one of another link', async ({
+  page,
+}) => {
+  const first = await CloudAccount.create(mailed.server.url, 'first');
+  const second = await CloudAccount.create(mailed.server.url, 'second');
+  const email = `newcomer-${Date.now().toString(36)}@farm.test`;
+  const links: string[] = [];
+  for (const owner of [first, second]) {
+    await signedInAt(page, owner);
+    await page.goto(`${mailed.server.url}/landing`);
+    const team = await openTeam(page);
+    await team.invite(email);
+    await expect(page.locator('.Alert')).toHaveText('Приглашение отправлено');
+    links.push(linkIn((await mailed.peer.waitFor(email, links.length + 1)).mail.text ?? ''));
+  }
+
+  // Somebody signed in to nobody opens the first link.
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(links[0]);
+  const join = new JoinModal(page);
+  await expect(join.root).toBeVisible();
+  // The second link in the same tab: only the fragment changes, no page load.
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.evaluate((hash) => (location.hash = hash), new URL(links[1]).hash);
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+  await expect(join.root).toBeVisible();
+  await join.register.click();
+  await new RegModal(page).register(email, PASSWORD);
+  await expect(join.owner).toHaveText(second.username);
+  expect(loads).toBe(0);
+  first.close();
+  second.close();
+});
+
+test('the owner sees the open invitations in "Команда" and withdraws one: its link then lets nobody in', async ({ page }) => {
+  const owner = await CloudAccount.create(mailed.server.url, 'owner');
+  const email = `twice-${Date.now().toString(36)}@farm.test`;
+  await signedInAt(page, owner);
+  await page.goto(`${mailed.server.url}/landing`);
+  const team = await openTeam(page);
+  await team.invite(email);
+  await page.locator('.Alert').click();
+  await team.invite(email);
+  await page.locator('.Alert').click();
+  const link = linkIn((await mailed.peer.waitFor(email, 2)).mail.text ?? '');
+  const open = team.root.locator('.team-invitation');
+  await expect(open).toHaveCount(1);
+  await expect(open).toContainText(email);
+  await expect(team.root).toContainText('Приглашения ждут ответа');
+  await open.getByRole('button', { name: 'Отозвать приглашение' }).click();
+  await expect(open).toHaveCount(0);
+  await expect(team.root).not.toContainText('Приглашения ждут ответа');
+
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(link);
+  const join = new JoinModal(page);
+  await join.register.click();
+  await new RegModal(page).register(email, PASSWORD);
+  await expect(join.problem).toHaveText('Приглашение не найдено');
+  owner.close();
+});

@@ -80,6 +80,21 @@ test('the weighing screen: pencil, farm number, tag field, paging arrows, "Оч�
   });
 });
 
+test('the weighing screen\'s one-animal view: "Вернуться к списку" and "Животное № …", neither over the other', async ({ page }) => {
+  const scaler = new ScalerPage(page);
+  await scaler.open();
+  const asked = scaler.answerNext('55');
+  await scaler.read('982000000000001');
+  await page.clock.runFor(100);
+  await asked;
+  await scaler.row(0).locator('.row-info').click();
+  await expect(page).toHaveURL(/\/scaler\?id=982000000000001$/);
+  await expectFingerSized(page, {
+    'Вернуться к списку': scaler.root.getByRole('link', { name: '← Вернуться к списку' }),
+    'Животное №': scaler.root.getByRole('link', { name: 'Животное № 982000000000001' }),
+  });
+});
+
 test('the invitation, login and reg', async ({ page }) => {
   const scaler = new ScalerPage(page);
   await scaler.open('/scaler?modal=iCloud');

@@ -19,6 +19,8 @@ import { setInvitationCheck } from './station/export';
 import { registerAdminScreens } from './admin';
 import { registerSiteScreens } from './site';
 import { registerRecordsScreens } from './records';
+import { registerImportScreens } from './import';
+import { registerSessionScreens, startSessions } from './sessions';
 import { installHandlers } from './shell/handlers';
 import { installHScroll } from './shell/h-scroll';
 import { installSearchHandler } from './shell/nav';
@@ -42,6 +44,8 @@ async function start() {
   registerAdminScreens();
   registerSiteScreens();
   registerRecordsScreens();
+  registerImportScreens();
+  registerSessionScreens();
 
   // The stores: Scales starts reading the device, the users and mails feeds open once.
   startData();
@@ -52,6 +56,7 @@ async function start() {
   installRouter();
 
   startStation();
+  startSessions();
   // Screens do not import each other: the export gets the accounts' invitation check from here.
   setInvitationCheck(invitationCheck);
 

@@ -11,11 +11,14 @@ import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
 import { systemClock, type Clock } from './store/clock';
+import { ImportStore } from './store/imports';
 import { ItemStore } from './store/items';
+import { SessionStore } from './store/sessions';
 import { databaseLimitStore, memoryLimitStore, redisLimitStore, type LimitStore } from './store/limits';
 import { Mailer } from './store/mailer';
 import { MethodCalls } from './store/once';
 import { Team } from './store/team';
+import { allowRequest } from './sync/upgrade';
 import type { GateLimits } from './sync/backpressure';
 import { Connections } from './sync/connections';
 import { FeedHub } from './sync/feeds';
@@ -101,6 +104,7 @@ async function openSockets(http: FastifyInstance, config: ServerConfig, undo: Un
   if (transport) undo.push(() => transport.close());
   const io: SyncServer = new SocketServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(http.server, {
     serveClient: false,
+    allowRequest,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: false },
     ...(transport ? { adapter: transport.adapter } : {}),
@@ -148,6 +152,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const accounts = new Accounts(storage, { clock, adminUsernames: config.adminUsernames, limits, limitStore });
   const team = new Team(storage, clock, limits, limitStore);
   const items = new ItemStore(storage, config.insertGroupMax);
+  const imports = new ImportStore(storage, items);
+  const sessions = new SessionStore(storage);
   const hub = new FeedHub(
     io,
     {
@@ -179,6 +185,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     team,
     items,
+    imports,
+    sessions,
     mailer,
     calls: new MethodCalls(storage, clock, http.log.child({ part: 'calls' })),
     hub,

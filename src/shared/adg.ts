@@ -29,13 +29,14 @@ export function intervalDays(from: string, to: string): number {
  * The ADG from `from` to `to` in kg per day, cut to two decimals; null when there is none: an
  * interval under one day (equal times included, so nothing divides by zero), a time that is no
  * time, or a weight that is no number at either end. The whole history's ADG is the one from the
- * first weighing to the last.
+ * first weighing to the last. `interval` may be one that remembers the times it has read (a
+ * session's thousands of weighings share a few hundred minutes).
  */
-export function dailyGain(from: Weighed, to: Weighed): number | null {
+export function dailyGain(from: Weighed, to: Weighed, interval: (from: string, to: string) => number = intervalDays): number | null {
   const a = from.W;
   const b = to.W;
   if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) return null;
-  const days = intervalDays(from.D, to.D);
+  const days = interval(from.D, to.D);
   if (!(days >= ADG_MIN_DAYS)) return null;
   return fix((b - a) / days, 2);
 }

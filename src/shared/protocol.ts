@@ -13,6 +13,7 @@
  */
 import { z } from 'zod/mini';
 import { checked } from './checked';
+import { importSliceSchema } from './import/wire';
 import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
 
 /**
@@ -51,6 +52,10 @@ export const methodNames = [
   'leaveFarm',
   'invitation',
   'joinFarm',
+  'importItems',
+  'sessions',
+  'session',
+  'withdrawInvitation',
 ] as const;
 export type MethodName = (typeof methodNames)[number];
 
@@ -142,7 +147,10 @@ export const methodArgs = {
   deleteAccount: z.tuple([passwordDigest]),
   setRole: z.tuple([text(1, 64), z.enum(['admin', 'user'])]),
   removeUser: z.tuple([text(1, 64)]),
-  /** → `{ owner, members }`: for an owner its members (`_id`, `username`, `joinedAt`), for a member its farm's owner. */
+  /**
+   * → `{ owner, members, invitations }`: for an owner its members (`_id`, `username`, `joinedAt`)
+   * and open invitations, for a member its farm's owner.
+   */
   team: z.tuple([]),
   /** A user name or e-mail address; the invitation goes out by mail. Only an owner may invite. */
   invite: z.tuple([text(1, 254)]),
@@ -152,6 +160,14 @@ export const methodArgs = {
   invitation: z.tuple([text(1, 200)]),
   /** An invitation's token → `{ owner }`: the caller is now a member of that farm. */
   joinFarm: z.tuple([text(1, 200)]),
+  /** A slice of a file's weighings → `{ imported, already }`; a repeat of a row adds nothing. */
+  importItems: z.tuple([importSliceSchema]),
+  /** → the account's weighing sessions (`CloudSession` of ./sessions), newest first. */
+  sessions: z.tuple([]),
+  /** A weighing session's id → that session of the account. */
+  session: z.tuple([recordId]),
+  /** The `key` of an entry of the owner's open invitations: every open invitation to that recipient goes. */
+  withdrawInvitation: z.tuple([text(1, 300)]),
 } satisfies Record<MethodName, z.ZodMiniType>;
 
 /** A member of an owner's farm, as the team screen lists it. */
@@ -161,10 +177,24 @@ export interface TeamMember {
   joinedAt: string;
 }
 
-/** `team`'s result: for an owner its members (`owner` null), for a member the farm it weighs for. */
+/** The open invitations of an owner's farm to one recipient (a user, or an address nobody has). */
+export interface OpenInvitation {
+  /** What `withdrawInvitation` takes. */
+  key: string;
+  /** As the owner typed it. */
+  to: string;
+  /** When the newest of them runs out. */
+  expiresAt: string;
+}
+
+/**
+ * `team`'s result: for an owner its members (`owner` null) and its open invitations, for a member
+ * the farm it weighs for.
+ */
 export interface TeamView {
   owner: FarmRef | null;
   members: TeamMember[];
+  invitations: OpenInvitation[];
 }
 
 /** A method's answer when it succeeds: `true`, or the method's own record (`team`, `invitation`, `joinFarm`). */
@@ -182,7 +212,8 @@ export type WriteRequest =
 
 /**
  * The envelope of a write; the server then checks `doc` / `set` against the collection's record
- * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes.
+ * schema (cloudItemInsertSchema / cloudItemSetSchema of ./records). Only `items` takes writes, and
+ * `sessions` its inserts (cloudSessionSchema of ./sessions).
  * `unset` may name `W`, `A` (become null) and `F` (becomes the empty text).
  */
 export const writeArgs = z.discriminatedUnion('op', [

@@ -26,13 +26,27 @@ describe('cloud item insert', () => {
     ['an id with a slash', { ...item, _id: 'a/b' }],
     ['an unknown field', { ...item, admin: 1 }],
     ['an own __proto__ key', JSON.parse(`{${JSON.stringify(item).slice(1, -1)},"__proto__":{"U":"x"}}`)],
+    // control characters, which the spreadsheet drops: two tags would become one
+    ['a NUL in the tag number', { ...item, ID: '643002001234567\u0000' }],
+    ['a tab in the tag number', { ...item, ID: '643\t002001234567' }],
+    ['a line feed in the farm number', { ...item, F: '12\n' }],
+    ['a carriage return in the farm number', { ...item, F: '\r12' }],
+    ['an escape in the tag number', { ...item, ID: '\u001b[31m643' }],
+    ['a DEL in the tag number', { ...item, ID: '643\u007f' }],
+    ['a C1 control in the farm number', { ...item, F: '12\u0085' }],
   ])('refuses %s', (_what, doc) => {
     expect(cloudItemInsertSchema.safeParse(doc).success).toBe(false);
   });
 
   it('lets a change name only the editable fields', () => {
     expect(cloudItemSetSchema.safeParse({ ID: '2', W: 1, F: '' }).success).toBe(true);
-    for (const set of [{ U: 'x' }, { _id: 'y' }, { ID: 2 }]) expect(cloudItemSetSchema.safeParse(set).success).toBe(false);
+    for (const set of [{ U: 'x' }, { _id: 'y' }, { ID: 2 }, { ID: '2\u0001' }, { F: '\u0000' }])
+      expect(cloudItemSetSchema.safeParse(set).success).toBe(false);
+  });
+
+  it('takes visible text of any script, spaces and a no-break space included', () => {
+    for (const ID of ['Корова № 7', 'A 12', '牛-12', 'x\u00a0y', '🐄'])
+      expect(cloudItemInsertSchema.safeParse({ ...item, ID, F: ID }).success).toBe(true);
   });
 });
 

@@ -30,7 +30,14 @@ export const maybeAnimal = z.union([z.int(), z.nan(), z.null()]);
 /** "YYYY-MM-DD HH:mm", local time; sorts as text like the time it stands for. */
 export const dateTimeText = checked(z.string(), z.regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'date must be "YYYY-MM-DD HH:mm"'));
 
-const freeText = checked(z.string(), z.maxLength(TEXT_MAX, 'text too long'));
+/**
+ * No control character (C0, DEL, C1): the spreadsheet drops them, so "A\u0001" and "A" would show
+ * as one tag; a tag or farm number is one line of visible text.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NO_CONTROL = /^[^\u0000-\u001f\u007f-\u009f]*$/;
+
+const freeText = checked(z.string(), z.maxLength(TEXT_MAX, 'text too long'), z.regex(NO_CONTROL, 'control character'));
 
 // ---- cloud item (one document of `Items`) ----
 
@@ -49,6 +56,11 @@ export const cloudItemSchema = z.strictObject({
    * holds null for every other item.
    */
   by: z.optional(z.nullable(checked(z.string(), z.maxLength(64)))),
+  /**
+   * The weighing session it was made in: sent only for a weighing made in one; the stored row
+   * holds null for every other item.
+   */
+  S: z.optional(z.nullable(recordId)),
 });
 export type CloudItem = z.infer<typeof cloudItemSchema>;
 
@@ -67,6 +79,7 @@ export const cloudItemInsertSchema = z.strictObject({
   F: z._default(z.optional(freeText), ''),
   /** Set by the server only, like `U`. */
   by: z.optional(z.unknown()),
+  S: z.optional(recordId),
 });
 
 /** The fields a client may change on its own cloud item. */
@@ -95,6 +108,7 @@ export const pendingItemSchema = z.strictObject({
   D: dateTimeText,
   A: maybeAnimal,
   F: freeText,
+  S: z.optional(recordId),
 });
 export type PendingItem = z.infer<typeof pendingItemSchema>;
 
@@ -107,6 +121,8 @@ export const weighingSchema = z.strictObject({
   last: maybeNumber,
   date: dateTimeText,
   ITEM: z.optional(pendingItemSchema),
+  /** The id of the weighing session it was made in; absent outside a session. */
+  session: z.optional(recordId),
 });
 export type Weighing = z.infer<typeof weighingSchema>;
 

@@ -152,7 +152,7 @@ describe('what a non-admin may not do', () => {
     expect(await bob.insert(doc)).toEqual({ ok: true, id: doc._id });
     const after = await dump();
     const added = after.items.filter((r) => !before.items.some((b) => (b as { _id: string })._id === (r as { _id: string })._id));
-    expect(added).toEqual([{ ...doc, U: bob.userId, by: null }]);
+    expect(added).toEqual([{ ...doc, U: bob.userId, by: null, S: null }]);
     const alices = (d: typeof before) => d.items.filter((r) => (r as { U: string }).U === alice.userId);
     expect(alices(after)).toEqual(alices(before));
     expect({ ...after, items: [] }).toEqual({ ...before, items: [] });

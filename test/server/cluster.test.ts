@@ -410,10 +410,16 @@ function failover(socket: Socket, addresses: string[]) {
 const address = (socket: Socket) => (socket.io as unknown as { uri: string }).uri;
 
 /** Two free ports in a row. */
+/**
+ * Two free ports in a row, below the range the system hands out for port 0: every other server of
+ * the run listens there, and one of them could take the second port between this look and the start.
+ */
+const FIXED_PORTS_FROM = 20_000;
+const FIXED_PORTS_SPAN = 12_000;
 async function consecutivePorts(): Promise<number> {
   for (;;) {
-    const p = await freePort();
-    if (p < 65535 && (await portFree(p + 1))) return p;
+    const p = FIXED_PORTS_FROM + Math.floor(Math.random() * FIXED_PORTS_SPAN);
+    if ((await portFree(p)) && (await portFree(p + 1))) return p;
   }
 }
 

@@ -112,6 +112,14 @@ const row = { Дата: '2025-06-27 06:03', Ферма: '', Номер: '1', В�
 const badRow = spoilt(row, { Дата: badText, Ферма: badText, Номер: badText, Вес: badNumber, Прирост: badNumber });
 const insertDoc = { _id: 'hp1', ID: '1', W: 1, D: '2025-06-27 06:03', A: 1, F: '' };
 const badDoc = spoilt(insertDoc, { _id: badText, ID: badText, W: badNumber, D: badText, A: badNumber, F: badText });
+const importRow = { ID: '982000123456789', W: 100, D: '2025-06-27 06:03', A: 1, F: '' };
+const badImportRow = spoilt(importRow, {
+  ID: fc.oneof(badText, fc.constant('')),
+  W: fc.oneof(badNumber, fc.constantFrom(0, 0.99, 2000.01, -5)),
+  D: badText,
+  A: fc.oneof(badNumber, fc.constant(1.5)),
+  F: badText,
+});
 
 /** Spoilt method arguments: each method with a wrong argument, a wrong count, or no list at all. */
 const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
@@ -141,6 +149,14 @@ const badArgs: Record<(typeof methodNames)[number], fc.Arbitrary<unknown>> = {
   leaveFarm: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
   invitation: fc.tuple(badText),
   joinFarm: fc.tuple(badText),
+  importItems: fc.oneof(
+    fc.tuple(fc.array(badImportRow, { minLength: 1, maxLength: 3 })),
+    fc.constant([[]]),
+    fc.tuple(notText.filter((v) => !Array.isArray(v))),
+  ),
+  sessions: fc.array(fc.anything({ maxDepth: 1 }), { minLength: 1, maxLength: 3 }),
+  session: fc.oneof(fc.tuple(badText), fc.constant(['bad id!'])),
+  withdrawInvitation: fc.tuple(badText),
 };
 
 /**

@@ -122,6 +122,16 @@ describe('hostile input', () => {
     if (event === 'write') expect(r).toHaveProperty('doc');
   });
 
+  it("refuses control characters in a tag or farm number with the field's error, and stores nothing", async () => {
+    const control = item({ ID: 'CTRL-1\u0001' });
+    expect(await victim.call('write', insert(control))).toMatchObject({ error: 'Неверные данные: ID' });
+    expect(await victim.call('write', insert(item({ F: '12\u0000' })))).toMatchObject({ error: 'Неверные данные: F' });
+    expect(await victim.call('write', { collection: 'items', op: 'update', id: stored._id, set: { ID: 'A\tB' } })).toMatchObject({
+      error: 'Неверные данные: ID',
+    });
+    // Nothing of them is stored: the last test here finds the data as it was.
+  });
+
   it('ignores events without an acknowledgement, or with more than one argument, and unknown events', async () => {
     for (const [event, , payload] of cases) victim.socket.emit(event, payload);
     victim.socket.emit('login', { login: victimName, password: pw }, 'not a function');

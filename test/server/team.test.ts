@@ -128,6 +128,60 @@ describe('an invitation', () => {
     expect(await late.c.method('joinFarm', token)).toEqual({ error: 'Срок приглашения истёк' });
   });
 
+  it('sent twice: joining spends the other, and after a removal the second link lets nobody back in', async () => {
+    const owner = await user('owner');
+    const worker = await user('worker');
+    expect(await owner.c.method('invite', worker.name)).toEqual({ result: true });
+    const first = lastInvitationToken(srv.dataDir, worker.name);
+    clock.advance(1000);
+    // "The first mail never came."
+    expect(await owner.c.method('invite', worker.name)).toEqual({ result: true });
+    const second = lastInvitationToken(srv.dataDir, worker.name);
+    expect(second).not.toBe(first);
+    expect(await owner.c.method('team')).toMatchObject({
+      result: { members: [], invitations: [{ key: `user:${worker.c.userId}`, to: worker.name }] },
+    });
+    expect(await worker.c.method('joinFarm', first)).toMatchObject({ result: { owner: { _id: owner.c.userId } } });
+    expect(await owner.c.method('team')).toMatchObject({ result: { members: [{ _id: worker.c.userId }], invitations: [] } });
+    expect(await owner.c.method('removeMember', worker.c.userId)).toEqual({ result: true });
+    expect(await worker.c.method('joinFarm', second)).toEqual({ error: 'Приглашение не найдено' });
+    expect(await owner.c.method('team')).toEqual({ result: { owner: null, members: [], invitations: [] } });
+  });
+
+  it("the removal withdraws what was sent to the member's address meanwhile", async () => {
+    const owner = await user('owner');
+    const worker = await user('worker');
+    await joinFarm(srv.dataDir, owner.c, worker.c, worker.name);
+    const later = address('later');
+    expect(await owner.c.method('invite', later)).toEqual({ result: true });
+    const token = lastInvitationToken(srv.dataDir, later);
+    expect(await worker.c.method('setEmail', later)).toEqual({ result: true });
+    expect(await owner.c.method('removeMember', worker.c.userId)).toEqual({ result: true });
+    expect(await worker.c.method('joinFarm', token)).toEqual({ error: 'Приглашение не найдено' });
+  });
+
+  it('open ones are listed for the owner, one entry a recipient, as typed, and each can be withdrawn by the owner only', async () => {
+    const owner = await user('owner');
+    const other = await user('other');
+    const newcomer = address('newcomer');
+    expect(await owner.c.method('invite', ` ${newcomer} `)).toEqual({ result: true });
+    const token = lastInvitationToken(srv.dataDir, newcomer);
+    const view = (await owner.c.method('team')) as { result: { invitations: Array<{ key: string; to: string; expiresAt: string }> } };
+    expect(view.result.invitations).toEqual([{ key: `email:${newcomer}`, to: newcomer, expiresAt: expect.stringMatching(/^\d{4}-/) }]);
+    const [{ key }] = view.result.invitations;
+    expect(await other.c.method('withdrawInvitation', key)).toEqual({ error: 'Приглашение не найдено' });
+    expect(await owner.c.method('withdrawInvitation', 'nonsense')).toEqual({ error: 'Приглашение не найдено' });
+    expect(await owner.c.method('withdrawInvitation', key)).toEqual({ result: true });
+    expect(await owner.c.method('withdrawInvitation', key)).toEqual({ error: 'Приглашение не найдено' });
+    expect(await owner.c.method('team')).toMatchObject({ result: { invitations: [] } });
+    const fresh = track(await signedInClient(srv.url, newcomer));
+    expect(await fresh.method('joinFarm', token)).toEqual({ error: 'Приглашение не найдено' });
+    // One run out is not listed.
+    expect(await owner.c.method('invite', address('slow'))).toEqual({ result: true });
+    clock.advance(INVITATION_TTL_MS + 1000);
+    expect(await owner.c.method('team')).toMatchObject({ result: { invitations: [] } });
+  });
+
   it('keeps a farm flat: nobody joins two farms, an owner with members joins none', async () => {
     const [first, second, member, worker] = await Promise.all([user('first'), user('second'), user('member'), user('worker')]);
     await joinFarm(srv.dataDir, first.c, member.c, member.name);
@@ -182,8 +236,8 @@ describe('weighing for the farm', () => {
     );
     expect(rows).toEqual(
       expect.arrayContaining([
-        { ...weighed, U: owner.c.userId, by: member.c.userId },
-        { ...ownerItem, U: owner.c.userId, by: null },
+        { ...weighed, U: owner.c.userId, by: member.c.userId, S: null },
+        { ...ownerItem, U: owner.c.userId, by: null, S: null },
       ]),
     );
 
@@ -201,8 +255,11 @@ describe('weighing for the farm', () => {
     expect(team.result).toEqual({
       owner: null,
       members: [{ _id: member.c.userId, username: member.name, joinedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }],
+      invitations: [],
     });
-    expect(await member.c.method('team')).toEqual({ result: { owner: { _id: owner.c.userId, username: owner.name }, members: [] } });
+    expect(await member.c.method('team')).toEqual({
+      result: { owner: { _id: owner.c.userId, username: owner.name }, members: [], invitations: [] },
+    });
 
     // The member's record names the farm by its owner, also after a rename.
     await member.c.call('sub', { feed: 'users' });
@@ -251,7 +308,7 @@ describe('weighing for the farm', () => {
       const stored = (await dumpDatabase(srv.server.storage)).items as Array<{ _id: string; U: string; by: string | null }>;
       expect(stored.find((r) => r._id === next._id)).toMatchObject({ U: member.c.userId, by: null });
       expect(stored.find((r) => r._id === farmItem._id)).toMatchObject({ U: owner.c.userId, by: member.c.userId });
-      expect(await owner.c.method('team')).toEqual({ result: { owner: null, members: [] } });
+      expect(await owner.c.method('team')).toEqual({ result: { owner: null, members: [], invitations: [] } });
       expect(await member.c.method('leaveFarm')).toEqual({ error: 'Вы не в команде фермы' });
     },
   );

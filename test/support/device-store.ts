@@ -45,17 +45,17 @@ export function weighing(fields: Partial<StoredWeighing> & { _id: string; id: st
   return w;
 }
 
-/** Writes records into the device storage's `scales` store as they are (the app must have been opened once). */
-export async function putWeighings(page: Page, records: unknown[]): Promise<void> {
+/** Writes records into a table of the device storage as they are (the app must have been opened once). */
+export async function putRecords(page: Page, table: 'scales' | 'sessions', records: unknown[]): Promise<void> {
   await page.evaluate(
-    (docs) =>
+    ({ table, docs }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('velmora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('scales', 'readwrite');
-          for (const d of docs) tx.objectStore('scales').put(d);
+          const tx = db.transaction(table, 'readwrite');
+          for (const d of docs) tx.objectStore(table).put(d);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -63,8 +63,13 @@ export async function putWeighings(page: Page, records: unknown[]): Promise<void
           tx.onerror = () => reject(tx.error);
         };
       }),
-    records,
+    { table, docs: records },
   );
+}
+
+/** Writes records into the device storage's `scales` store as they are (the app must have been opened once). */
+export function putWeighings(page: Page, records: unknown[]): Promise<void> {
+  return putRecords(page, 'scales', records);
 }
 
 /**

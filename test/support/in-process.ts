@@ -128,6 +128,7 @@ export async function dumpDatabase(storage: Storage): Promise<Record<string, unk
     mails: await db.selectFrom('mails').selectAll().orderBy('_id').execute(),
     memberships: await db.selectFrom('memberships').selectAll().orderBy('userId').execute(),
     invitations: await db.selectFrom('invitations').selectAll().orderBy('tokenHash').execute(),
+    weigh_sessions: await db.selectFrom('weigh_sessions').selectAll().orderBy('_id').execute(),
   };
 }
 

@@ -45,3 +45,17 @@ export async function declineInvitation(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Позже - Я не директор' }).click();
   await expect(page.locator('.modal-slot .Modal')).toHaveCount(0);
 }
+
+/**
+ * Keeps the page off the cloud server (its socket closed, its polling refused) until `reconnect`
+ * is called; after that the socket's next attempt gets through.
+ */
+export async function cutOffServer(page: Page): Promise<{ reconnect(): void }> {
+  let reachable = false;
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    if (reachable) ws.connectToServer();
+    else ws.close();
+  });
+  await page.route('**/socket.io/**', (route) => (reachable ? route.continue() : route.abort()));
+  return { reconnect: () => void (reachable = true) };
+}

@@ -31,6 +31,7 @@ export async function changePassword(password: string): Promise<Answer> {
 export const loadTeam = () => call<TeamView>('team');
 export const invite = (text: string) => method('invite', text);
 export const removeMember = (id: string) => method('removeMember', id);
+export const withdrawInvitation = (key: string) => method('withdrawInvitation', key);
 export const leaveFarm = () => method('leaveFarm');
 /** Whose farm an invitation is to, when this user may accept it. */
 export const invitationOwner = (token: string) => call<{ owner: FarmRef }>('invitation', token);

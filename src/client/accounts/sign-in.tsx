@@ -48,6 +48,9 @@ export function Account() {
         <button type="button" class="btn btn-outline-primary account-team" modal="team">
           Команда
         </button>
+        <button type="button" class="btn btn-outline-primary account-sessions" modal="sessions">
+          Сессии
+        </button>
         <button type="button" class="btn btn-outline-secondary" modal="password">
           Изменить пароль
         </button>

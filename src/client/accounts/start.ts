@@ -1,5 +1,5 @@
 import { effect } from '@preact/signals';
-import { accounts, currentUserId, Session } from '../data';
+import { accounts, currentUserId, Session, takeJoinToken } from '../data';
 import { isCordova } from '../platform/config';
 import { Modal } from '../shell/modal';
 
@@ -39,9 +39,22 @@ export const JOIN_TOKEN = 'joinToken';
  * those close their own modal), until the user joins or puts it aside.
  */
 export function startJoin(): () => void {
-  return effect(() => {
+  // A link opened in a tab that already shows the program changes only the fragment: it is taken
+  // out of the address as at start, and its window replaces whatever modal is open.
+  const linked = () => {
+    const token = takeJoinToken();
+    if (!token) return;
+    Session.set(JOIN_TOKEN, token);
+    Modal('join');
+  };
+  window.addEventListener('hashchange', linked);
+  const stop = effect(() => {
     const token = Session.get<string>(JOIN_TOKEN);
     const modal = Session.get<string>('Modal');
     if (token && !modal) Modal('join');
   });
+  return () => {
+    stop();
+    window.removeEventListener('hashchange', linked);
+  };
 }

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { currentUserId, userRecords, type UserRecord, data, Session } from '../data';
 import { startJoin } from './start';
-import { INVITATION_SENT_TEXT, JoinModal, JOINED_TEXT, TeamModal } from './team';
+import { INVITATION_SENT_TEXT, JoinModal, JOINED_TEXT, TeamModal, WITHDRAW_TEXT } from './team';
 
 let root: HTMLElement;
 let calls: unknown[][];
@@ -40,14 +40,18 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 describe('the team modal', () => {
   test('for an owner: the members with their joining time, a removal per member, and the invitation', async () => {
     signedIn({ _id: 'o1', username: 'olga' });
-    answers.team = { owner: null, members: [{ _id: 'm1', username: 'max', joinedAt: new Date(2025, 5, 27, 6, 3).toISOString() }] };
+    answers.team = {
+      owner: null,
+      members: [{ _id: 'm1', username: 'max', joinedAt: new Date(2025, 5, 27, 6, 3).toISOString() }],
+      invitations: [],
+    };
     await act(() => render(<TeamModal />, root));
     await settle();
     expect($('.team-member-name')!.textContent).toBe('max');
     expect($('.team-member-joined')!.textContent).toBe('2025-06-27 06:03');
     expect($<HTMLInputElement>('input[name=invite]')!.placeholder).toBe('Имя или email');
 
-    answers.team = { owner: null, members: [] };
+    answers.team = { owner: null, members: [], invitations: [] };
     await act(() => $('.team-remove')!.click());
     await settle();
     expect(calls).toEqual([['team'], ['removeMember', 'm1'], ['team']]);
@@ -57,7 +61,8 @@ describe('the team modal', () => {
     field.value = 'max@farm.test';
     await act(() => void $('form')!.dispatchEvent(new Event('submit', { cancelable: true })));
     await settle();
-    expect(calls.at(-1)).toEqual(['invite', 'max@farm.test']);
+    // The list is read again, to show the invitation among the open ones.
+    expect(calls.slice(-2)).toEqual([['invite', 'max@farm.test'], ['team']]);
     expect(Session.peek('Alert')).toBe(INVITATION_SENT_TEXT);
     expect(field.value).toBe('');
 
@@ -67,6 +72,36 @@ describe('the team modal', () => {
     await settle();
     expect(Session.peek('Alert')).toBe('Пользователь не найден');
     expect(field.value).toBe('nobody');
+  });
+
+  test('for an owner: the open invitations, one a recipient, each withdrawn by its button', async () => {
+    signedIn({ _id: 'o1', username: 'olga' });
+    const expiresAt = new Date(2025, 6, 4, 6, 3).toISOString();
+    answers.team = {
+      owner: null,
+      members: [],
+      invitations: [
+        { key: 'user:w1', to: 'worker@farm.test', expiresAt },
+        { key: 'email:new@farm.test', to: 'new@farm.test', expiresAt },
+      ],
+    };
+    await act(() => render(<TeamModal />, root));
+    await settle();
+    expect([...root.querySelectorAll('.team-invitation-to')].map((e) => e.textContent)).toEqual(['worker@farm.test', 'new@farm.test']);
+    expect(root.textContent).toContain('Приглашения ждут ответа');
+    expect(root.textContent).toContain('действует до 2025-07-04 06:03');
+    answers.team = { owner: null, members: [], invitations: [{ key: 'email:new@farm.test', to: 'new@farm.test', expiresAt }] };
+    await act(() => root.querySelector<HTMLButtonElement>(`.team-invitation button[aria-label="${WITHDRAW_TEXT}"]`)!.click());
+    await settle();
+    expect(calls).toEqual([['team'], ['withdrawInvitation', 'user:w1'], ['team']]);
+    expect([...root.querySelectorAll('.team-invitation-to')].map((e) => e.textContent)).toEqual(['new@farm.test']);
+    answers.withdrawInvitation = { error: 'Приглашение не найдено' };
+    answers.team = { owner: null, members: [], invitations: [] };
+    await act(() => root.querySelector<HTMLButtonElement>('.team-invitation button')!.click());
+    await settle();
+    expect(Session.peek('Alert')).toBe('Приглашение не найдено');
+    expect(root.querySelector('.team-invitation')).toBeNull();
+    expect(root.textContent).not.toContain('Приглашения ждут ответа');
   });
 
   test("for a member: the farm's owner and the way out, following the own record", async () => {

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { isError, type TeamMember } from '../../shared/protocol';
+import { isError, type TeamView } from '../../shared/protocol';
 import { Datetime } from '../../shared/format';
 import { currentUser, currentUserId, Session } from '../data';
 import { Alert, Modal, ModalBox } from '../shell/modal';
-import { invitationOwner, invite, joinFarm, leaveFarm, loadTeam, removeMember } from './client';
+import { invitationOwner, invite, joinFarm, leaveFarm, loadTeam, removeMember, withdrawInvitation } from './client';
 import { submitted } from './fields';
 import { RegOrLogin } from './invitation';
 import { JOIN_TOKEN } from './start';
@@ -12,13 +12,18 @@ export const INVITATION_SENT_TEXT = 'Приглашение отправлено
 export const LEFT_FARM_TEXT = 'Вы больше не в команде фермы';
 export const JOINED_TEXT = 'Вы в команде фермы ';
 
-/** The owner's members, read when the modal opens and after each change made here. */
+export const WITHDRAW_TEXT = 'Отозвать приглашение';
+
+/** The owner's members and open invitations, read when the modal opens and after each change made here. */
 function OwnerTeam() {
-  const [members, setMembers] = useState<TeamMember[] | null>(null);
+  const [team, setTeam] = useState<TeamView | null>(null);
+  const members = team?.members;
+  // A server from before the list sends none.
+  const invitations = team?.invitations ?? [];
   const reload = async () => {
     const reply = await loadTeam();
     if (isError(reply)) Alert(reply.error);
-    else setMembers(reply.members);
+    else setTeam(reply);
   };
   useLayoutEffect(() => void reload(), []);
 
@@ -32,9 +37,15 @@ function OwnerTeam() {
     }
     form.reset();
     Alert(INVITATION_SENT_TEXT);
+    await reload();
   };
   const remove = async (id: string) => {
     const reply = await removeMember(id);
+    if ('error' in reply) Alert(reply.error);
+    await reload();
+  };
+  const withdraw = async (key: string) => {
+    const reply = await withdrawInvitation(key);
     if ('error' in reply) Alert(reply.error);
     await reload();
   };
@@ -60,6 +71,29 @@ function OwnerTeam() {
           </li>
         ))}
       </ul>
+      {invitations.length ? (
+        <>
+          <h3 class="h6 text-start mb-0">Приглашения ждут ответа</h3>
+          <ul class="team-invitations list-unstyled mb-3">
+            {invitations.map((i) => (
+              <li key={i.key} class="team-member team-invitation">
+                <div class="team-member-text">
+                  <b class="team-invitation-to">{i.to}</b>
+                  <small class="d-block text-muted">действует до {Datetime(i.expiresAt)}</small>
+                </div>
+                <button
+                  type="button"
+                  class="btn btn-outline-secondary team-remove"
+                  aria-label={WITHDRAW_TEXT}
+                  onClick={() => void withdraw(i.key)}
+                >
+                  <i class="bi bi-envelope-x" aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
       <form class="team-invite" onSubmit={submit}>
         <input
           class="form-control mb-2"

@@ -1,7 +1,8 @@
 import { effect } from '@preact/signals';
 import type { FeedName } from '../../shared/protocol';
 import type { MailRecord, Weighing } from '../../shared/records';
-import type { DeviceStorage, KeyStore } from '../platform/storage';
+import type { SessionRecord } from '../../shared/sessions';
+import { commitWhenHidden, keepStoragePersistent, type DeviceStorage, type KeyStore } from '../platform/storage';
 import { AccountsClient } from './accounts-client';
 import { systemClock, type Clock } from './clock';
 import { Collection, type Doc } from './collection';
@@ -10,6 +11,7 @@ import { Outbox } from './outbox';
 import { RemoteCollection } from './remote-collection';
 import { ServerLink, type LinkEnv, type Subscription } from './server-link';
 import { createSession, type SessionStore } from './session';
+import { SessionSync } from './session-sync';
 import { SyncEngine, type ItemDoc } from './sync-engine';
 import { createUserState, type UserRecord, type UserState } from './user-state';
 
@@ -38,6 +40,8 @@ export interface DataClient {
   session: SessionStore;
   state: UserState;
   Scales: LocalCollection<Weighing>;
+  /** The weighing sessions kept on the device. */
+  Sessions: LocalCollection<SessionRecord>;
   Devices: Collection<DeviceDoc>;
   Items: RemoteCollection<ItemDoc>;
   Mails: RemoteCollection<MailDoc>;
@@ -45,8 +49,12 @@ export interface DataClient {
   link: ServerLink;
   accounts: AccountsClient;
   sync: SyncEngine;
+  sessionSync: SessionSync;
   outbox: Outbox;
-  /** Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher. */
+  /**
+   * Connects, reads the device's weighings back, opens `users` and `mails`, starts the watcher;
+   * the device store's queued writes go out whenever the page is hidden.
+   */
   start(): void;
   /** Ends everything `start` began and closes the device database (an app closing). */
   stop(): Promise<void>;
@@ -77,6 +85,8 @@ export function createDataClient(env: DataEnv): DataClient {
   const Devices = new Collection<DeviceDoc>('Devices');
   const accounts = new AccountsClient(link, state);
   const sync = new SyncEngine({ Scales, Items, connected: link.connected, userId: state.currentUserId, session, clock });
+  const Sessions = new LocalCollection<SessionRecord>('Sessions', env.storage.table('sessions'));
+  const sessionSync = new SessionSync({ Sessions, sender: link, connected: link.connected, userId: state.currentUserId, clock });
 
   const running: Array<() => void> = [];
   let started = false;
@@ -85,6 +95,7 @@ export function createDataClient(env: DataEnv): DataClient {
     session,
     state,
     Scales,
+    Sessions,
     Devices,
     Items,
     Mails,
@@ -92,6 +103,7 @@ export function createDataClient(env: DataEnv): DataClient {
     link,
     accounts,
     sync,
+    sessionSync,
     outbox,
     start() {
       if (started) return;
@@ -103,11 +115,15 @@ export function createDataClient(env: DataEnv): DataClient {
         }),
       );
       void Scales.load();
+      void Sessions.load();
+      running.push(commitWhenHidden(env.storage));
+      void keepStoragePersistent();
       const subs: Subscription[] = [link.subscribe('users'), link.subscribe('mails')];
       running.push(() => subs.forEach((s) => s.stop()));
       link.start();
       running.push(sync.startWatcher());
       running.push(() => sync.cancel());
+      running.push(sessionSync.startWatcher());
     },
     async stop() {
       for (const fn of running.splice(0).reverse()) fn();

@@ -16,6 +16,7 @@ import { userState, type UserRecord } from './user-state';
 export { Session, type SessionStore } from './session';
 export { newId } from './collection';
 export { sha256Hex } from './accounts-client';
+export { takeJoinToken } from './start';
 export type { DeviceDoc, MailDoc } from './client';
 export type { ItemDoc } from './sync-engine';
 export type { Subscription } from './server-link';
@@ -52,6 +53,8 @@ export function findUser(id: string): UserRecord | undefined {
  * this run), and the copies replicated from the cloud server: `Items`, `Mails` and `Users`.
  */
 export const { Scales, Devices, Items, Mails, Users } = data;
+/** The weighing sessions kept on the device. */
+export const { Sessions } = data;
 
 /** True while the connection to the cloud server is up. */
 export const connected = data.link.connected;
@@ -72,6 +75,11 @@ export function subscribe(feed: FeedName) {
 /** The immediate push, right after a weighing was inserted into `Scales` (see sync-engine.ts). */
 export function pushNow(record: Weighing | string) {
   return data.sync.pushNow(record);
+}
+
+/** Sends a weighing session's cloud copy now, when signed in and connected (see session-sync.ts). */
+export function pushSession(id: string) {
+  return data.sessionSync.push(id);
 }
 
 /**

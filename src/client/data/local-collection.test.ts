@@ -97,6 +97,73 @@ describe('Scales on the device', () => {
     await again.storage.close();
   });
 
+  it('a weighing to show as saved joins the collection once its strict write has committed; the next run finds it unclosed', async () => {
+    const db = `scales-${newId()}`;
+    const first = run(db);
+    await first.Scales.load();
+    const w = weighing('2025-06-27 06:03');
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const saving = first.Scales.insertCommitted(w);
+    expect(first.Scales.count()).toBe(0);
+    await saving;
+    expect(first.Scales.findOne(w._id)).toEqual(w);
+    await first.Scales.flushed();
+    // One write, strict; joining the collection writes nothing again.
+    expect(transactions.mock.calls).toEqual([['scales', 'readwrite', { durability: 'strict' }]]);
+    transactions.mockRestore();
+    const second = run(db);
+    await second.Scales.load();
+    expect(second.Scales.findOne(w._id)).toEqual(w);
+    await Promise.all([first.storage.close(), second.storage.close()]);
+  });
+
+  it('a correction to show as saved follows the record as it is once committed: an ITEM sent meanwhile stays gone', async () => {
+    const db = `scales-${newId()}`;
+    const first = run(db);
+    await first.Scales.load();
+    const w = weighing('2025-06-27 06:03');
+    first.Scales.insert(w);
+    const correction = (r: Weighing) => ({ $set: { scale: 61, ...(r.ITEM ? { 'ITEM.W': 61 } : {}) } });
+    const saving = first.Scales.updateCommitted(w._id, correction);
+    expect(first.Scales.findOne(w._id)?.scale).toBe(410.5);
+    first.Scales.update(w._id, { $unset: { ITEM: '' } });
+    const before = await saving;
+    expect(before?.ITEM).toBeUndefined();
+    expect(first.Scales.findOne(w._id)).toEqual({ ...w, scale: 61, ITEM: undefined });
+    expect(first.Scales.findOne(w._id)).not.toHaveProperty('ITEM');
+    await first.storage.close();
+    const second = run(db);
+    await second.Scales.load();
+    expect(second.Scales.findOne(w._id)).toMatchObject({ scale: 61 });
+    expect(second.Scales.findOne(w._id)).not.toHaveProperty('ITEM');
+    // A record removed while the correction commits stays removed.
+    const saved = second.Scales.updateCommitted(w._id, correction);
+    second.Scales.remove(w._id);
+    expect(await saved).toBeUndefined();
+    await second.storage.close();
+    const third = run(db);
+    await third.Scales.load();
+    expect(third.Scales.count()).toBe(0);
+    await third.storage.close();
+  });
+
+  it('a write to show as saved that fails rejects and changes nothing, in memory or on the device', async () => {
+    const db = `scales-${newId()}`;
+    const broken = await openDB(db, 1, { upgrade: (d) => void d.createObjectStore('scales', { keyPath: 'nothere' }) });
+    broken.close();
+    const { storage, Scales } = run(db);
+    await Scales.load();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = weighing('2025-06-27 06:03');
+    await expect(Scales.insertCommitted(w)).rejects.toBeInstanceOf(Error);
+    expect(Scales.count()).toBe(0);
+    Scales.insert(w);
+    await expect(Scales.updateCommitted(w._id, () => ({ $set: { scale: 61 } }))).rejects.toBeInstanceOf(Error);
+    expect(Scales.findOne(w._id)?.scale).toBe(410.5);
+    await storage.close();
+    warn.mockRestore();
+  });
+
   it('stores a burst of 5000 changes, in order, in few transactions', async () => {
     const db = `scales-${newId()}`;
     const first = run(db);

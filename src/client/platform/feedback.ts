@@ -97,6 +97,12 @@ export function signalStored(): void {
   beep([[STORED_TONE_HZ, 0, STORED_TONE_MS]]);
 }
 
+/** A weighing was stored, with a tone of its own pitch (a session's band, heard as the pen). */
+export function signalStoredTone(hz: number): void {
+  vibrate(STORED_VIBRATION_MS);
+  beep([[hz, 0, STORED_TONE_MS]]);
+}
+
 /** A read stored nothing (no weight, or 0). */
 export function signalNothingStored(): void {
   vibrate(NOTHING_VIBRATION_MS);

@@ -8,13 +8,20 @@ const settle = async () => {
 describe('splitter', () => {
   it('cuts pieces at the delimiter across chunk borders and keeps the rest for later', () => {
     const pieces: string[] = [];
-    const feed = splitter(0x0a, (p) => pieces.push(p));
+    const feed = splitter([0x0a], (p) => pieces.push(p));
     const enc = new TextEncoder();
     feed(enc.encode('9820001'));
     feed(enc.encode('23\nABC\n4'));
     expect(pieces).toEqual(['982000123\n', 'ABC\n']);
     feed(enc.encode('5\n'));
     expect(pieces[2]).toBe('45\n');
+  });
+
+  it('cuts at every one of several delimiters', () => {
+    const pieces: string[] = [];
+    const feed = splitter([0x0a, 0x0d], (p) => pieces.push(p));
+    feed(new TextEncoder().encode('A\rB\r\nC\nD'));
+    expect(pieces).toEqual(['A\r', 'B\r', '\n', 'C\n']);
   });
 });
 
@@ -38,6 +45,44 @@ describe('subscribeSerial', () => {
     expect(ok).toBe(true);
     expect(calls).toEqual(['\n']);
     expect(got).toEqual(['123\n']);
+  });
+
+  it("splits the native plugin's raw bytes itself for several delimiters, where the plugin has them", () => {
+    const calls: string[] = [];
+    const got: string[] = [];
+    const enc = new TextEncoder();
+    const native = {
+      subscribe(delimiter: string) {
+        calls.push(`subscribe ${JSON.stringify(delimiter)}`);
+      },
+      subscribeRawData(onData: (data: ArrayBuffer) => void) {
+        calls.push('raw');
+        onData(enc.encode('982000123456789\r27609').buffer);
+        onData(enc.encode('8765432109\r').buffer);
+      },
+    };
+    subscribeSerial(
+      '\n\r',
+      (d) => got.push(d),
+      () => {},
+      { native },
+    );
+    expect(calls).toEqual(['raw']);
+    expect(got).toEqual(['982000123456789\r', '276098765432109\r']);
+    // One delimiter is the plugin's own work; without raw data, the first of several.
+    subscribeSerial(
+      '\n',
+      () => {},
+      () => {},
+      { native },
+    );
+    subscribeSerial(
+      '\n\r',
+      () => {},
+      () => {},
+      { native: { subscribe: native.subscribe } },
+    );
+    expect(calls).toEqual(['raw', 'subscribe "\\n"', 'subscribe "\\n"']);
   });
 
   it('reads each granted Web Serial port once, however often it is subscribed', async () => {
@@ -74,6 +119,29 @@ describe('subscribeSerial', () => {
     await settle();
     expect(opened).toEqual([SERIAL_BAUD_RATE]);
     expect(got).toEqual(['tag 1\n']);
+  });
+
+  it('ends Web Serial pieces at each of the delimiters', async () => {
+    let push!: (b: Uint8Array) => void;
+    const port: WebSerialPort = {
+      readable: new ReadableStream<Uint8Array>({
+        start(controller) {
+          push = (b) => controller.enqueue(b);
+        },
+      }),
+      open: async () => {},
+    };
+    const got: string[] = [];
+    subscribeSerial(
+      '\n\r',
+      (d) => got.push(d),
+      () => {},
+      { web: { getPorts: async () => [port] } },
+    );
+    await settle();
+    push(new TextEncoder().encode('tag 1\rtag 2\n'));
+    await settle();
+    expect(got).toEqual(['tag 1\r', 'tag 2\n']);
   });
 
   it('reports a port that cannot be opened, and does nothing where there is no port', async () => {

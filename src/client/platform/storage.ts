@@ -4,17 +4,20 @@ import { openDB, type IDBPDatabase } from 'idb';
  * Device storage: tables in IndexedDB for what must outlive the program (the weighings, the
  * outbox), and a small key store (localStorage) for the sign-in token.
  *
- * Writes are fire-and-forget: the running program never waits for the disk. Writes queued in the
- * same turn of the event loop go out in one transaction, in the order they were made, so a burst
- * (a batch sync touching thousands of records) costs one transaction instead of thousands.
+ * Writes are fire-and-forget: the running program never waits for the disk, except where the
+ * screen is to show something as saved (`committed`). Writes queued in the same turn of the event
+ * loop go out in one transaction, in the order they were made, so a burst (a batch sync touching
+ * thousands of records) costs one transaction instead of thousands. Every transaction commits
+ * with strict durability: a phone that loses power right after the commit still has the write.
  */
 
 /** The tables of the device database and the key path of each. */
-export const DEVICE_TABLES = { scales: '_id', outbox: 'seq' } as const;
+export const DEVICE_TABLES = { scales: '_id', outbox: 'seq', sessions: '_id' } as const;
 export type DeviceTableName = keyof typeof DEVICE_TABLES;
 
 export const DEVICE_DB_NAME = 'velmora';
-const DEVICE_DB_VERSION = 1;
+// 2: the weighing sessions' table; the upgrade adds the tables a device lacks.
+const DEVICE_DB_VERSION = 2;
 
 /** Queued writes wait this long so that writes made by neighbouring events share a transaction. */
 export const STORAGE_FLUSH_MS = 0;
@@ -30,10 +33,17 @@ export interface DeviceTable<T> {
   clear(): void;
   /** Resolves once every write queued so far has been tried (failed writes included). */
   flushed(): Promise<void>;
+  /**
+   * Sends the queued writes at once and resolves when they have committed; rejects with the
+   * error they failed with (a full device store: a `QuotaExceededError`), none of them written.
+   */
+  committed(): Promise<void>;
 }
 
 export interface DeviceStorage {
   table<T>(name: DeviceTableName): DeviceTable<T>;
+  /** Sends every table's queued writes at once, without waiting for the timer. */
+  commitNow(): void;
   /** Closes the database after the queued writes (a closing app, or a test's "restart"). */
   close(): Promise<void>;
 }
@@ -72,27 +82,28 @@ export function openDeviceStorage(dbName: string = DEVICE_DB_NAME): DeviceStorag
     let queue: Write[] = [];
     let scheduled = false;
     let last: Promise<void> = Promise.resolve();
+    /** The outcome of the latest transaction, failure included. */
+    let outcome: Promise<void> = Promise.resolve();
 
     const flush = () => {
       scheduled = false;
       const writes = queue;
       queue = [];
       // Chained, so that transactions start in the order their writes were made.
-      last = last.then(async () => {
+      outcome = last.then(async () => {
         const database = await db();
         if (!database || writes.length === 0) return;
-        try {
-          const tx = database.transaction(name, 'readwrite');
-          for (const w of writes) {
-            if (w.kind === 'put') void tx.store.put(w.value).catch(() => undefined);
-            else if (w.kind === 'delete') void tx.store.delete(w.key).catch(() => undefined);
-            else void tx.store.clear().catch(() => undefined);
-          }
-          await tx.done;
-        } catch (e) {
-          logStorageFailure(`write to ${name}`, e);
+        const tx = database.transaction(name, 'readwrite', { durability: 'strict' });
+        for (const w of writes) {
+          if (w.kind === 'put') void tx.store.put(w.value).catch(() => undefined);
+          else if (w.kind === 'delete') void tx.store.delete(w.key).catch(() => undefined);
+          else void tx.store.clear().catch(() => undefined);
         }
+        // At once, not when this task ends: the page may be on its way out.
+        tx.commit();
+        await tx.done;
       });
+      last = outcome.catch((e: unknown) => logStorageFailure(`write to ${name}`, e));
     };
 
     const enqueue = (w: Write) => {
@@ -121,6 +132,10 @@ export function openDeviceStorage(dbName: string = DEVICE_DB_NAME): DeviceStorag
         if (scheduled) flush();
         await last;
       },
+      committed() {
+        if (scheduled) flush();
+        return outcome;
+      },
     };
   }
 
@@ -132,6 +147,9 @@ export function openDeviceStorage(dbName: string = DEVICE_DB_NAME): DeviceStorag
         tables.set(name, t);
       }
       return t as DeviceTable<T>;
+    },
+    commitNow() {
+      for (const t of tables.values()) void t.committed().catch(() => undefined);
     },
     async close() {
       await Promise.all([...tables.values()].map((t) => t.flushed()));
@@ -156,6 +174,7 @@ export function memoryDeviceStorage(): DeviceStorage {
       delete: (key) => void rows.delete(key),
       clear: () => rows.clear(),
       flushed: async () => undefined,
+      committed: async () => undefined,
     };
   };
   return {
@@ -167,8 +186,46 @@ export function memoryDeviceStorage(): DeviceStorage {
       }
       return t as DeviceTable<T>;
     },
+    commitNow: () => undefined,
     close: async () => undefined,
   };
+}
+
+/** True for the error of a write refused because the device store is full. */
+export function isStoreFull(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/**
+ * Sends the queued writes when the page is hidden or left (the app sent to the background, then
+ * perhaps killed), instead of after the timer. Returns the removal of the listeners.
+ */
+export function commitWhenHidden(storage: DeviceStorage): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') storage.commitNow();
+  };
+  const left = () => storage.commitNow();
+  document.addEventListener('visibilitychange', hidden);
+  window.addEventListener('pagehide', left);
+  return () => {
+    document.removeEventListener('visibilitychange', hidden);
+    window.removeEventListener('pagehide', left);
+  };
+}
+
+/**
+ * Asks the browser not to clear the device store under storage pressure: the weighings not yet
+ * sent live nowhere else. The browser may refuse; then the store is kept as before.
+ */
+export async function keepStoragePersistent(): Promise<void> {
+  const manager = typeof navigator === 'undefined' ? undefined : (navigator.storage as StorageManager | undefined);
+  if (!manager?.persist) return;
+  try {
+    if (!(await manager.persisted())) await manager.persist();
+  } catch (e) {
+    logStorageFailure('persistence request', e);
+  }
 }
 
 /** Small text settings kept across runs (the sign-in token, the signed-in user's id). */

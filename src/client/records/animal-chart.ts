@@ -2,7 +2,7 @@ import { select } from 'd3-selection';
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import { readTime } from '../../shared/values';
-import { addReadout, followPointer, GRID_COLOR, readoutWeight, WEIGHT_COLOR } from './chart';
+import { addReadout, followPointer, GRID_COLOR, readoutWeight, WEIGHT_COLOR } from './chart-parts';
 import { dateLabel, MONTHS_SHORT } from './chart-math';
 
 /**

@@ -1,5 +1,5 @@
-import { select, pointer, type Selection } from 'd3-selection';
-import { scaleLinear, scaleTime, type ScaleTime } from 'd3-scale';
+import { select, type Selection } from 'd3-selection';
+import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
 import {
   countDomainTop,
@@ -7,7 +7,6 @@ import {
   dayPoints,
   filterDatesByDistance,
   largestTonnes,
-  pickDay,
   readoutDate,
   tonnes3,
   weightDomainTop,
@@ -15,9 +14,7 @@ import {
   weightLabelValues,
   type DayPoint,
 } from './chart-math';
-
-// The animal page's chart rides in this chunk too: one lazy load of d3 for both pages.
-export { printAnimalChart } from './animal-chart';
+import { addReadout, followPointer, GRID_COLOR, readoutWeight, WEIGHT_COLOR } from './chart-parts';
 
 /**
  * The weight dynamics chart: head count and total tonnes per day over a date axis, with a
@@ -30,16 +27,13 @@ export const MARGIN = 60;
 export const PLOT_HEIGHT = SURFACE_HEIGHT - 2 * MARGIN;
 /** The count scale's top sits this far below the plot's top (35 % of the surface height). */
 export const COUNT_TOP_Y = 80;
-export const WEIGHT_COLOR = '#00e396';
 export const COUNT_COLOR = '#00bcd4';
-export const GRID_COLOR = '#e6e6e6';
 export const DOT_RADIUS = 7;
 export const ACTIVE_COUNT_RADIUS = 12;
 export const ACTIVE_WEIGHT_RADIUS = 16;
 /** The unit label's left end and vertical middle, from the plot's origin. */
 export const UNIT_LABEL_X = -42;
 export const UNIT_LABEL_Y = -30;
-export const READOUT_OFFSET_PX = 10;
 const DAY_MS = 86_400_000;
 
 /** Name of the performance measure of one drawing, for the benchmark and the tests. */
@@ -214,67 +208,6 @@ export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() =
   return cleanup;
 }
 
-/** The read-out box of a chart area, hidden until the pointer comes over the plot. */
-export function addReadout(root: Selection<HTMLElement, unknown, null, undefined>): Selection<HTMLDivElement, unknown, null, undefined> {
-  return root
-    .append('div')
-    .attr('class', 'chart-readout')
-    .style('position', 'absolute')
-    .style('display', 'none')
-    .style('pointer-events', 'none');
-}
-
-/**
- * The read-out follows the pointer over the plot: shown when it comes, filled for the point whose
- * date is nearest and placed beside it; hidden, with nothing marked, when it leaves. With `within`,
- * near that element's right edge the read-out goes left of the pointer instead of off the screen.
- */
-export function followPointer<P extends { date: Date }>(chart: {
-  overlay: Selection<SVGRectElement, unknown, null, undefined>;
-  plot: G;
-  readout: Selection<HTMLDivElement, unknown, null, undefined>;
-  x: ScaleTime<number, number>;
-  points: readonly P[];
-  activate: (p: P | undefined) => void;
-  fill: (el: HTMLDivElement, p: P) => void;
-  within?: HTMLElement;
-}): void {
-  const { overlay, plot, readout, x, points, activate, fill, within } = chart;
-  overlay
-    .on('pointerenter', () => {
-      readout.style('display', 'block');
-      activate(undefined);
-    })
-    .on('pointerleave', () => {
-      readout.style('display', 'none');
-      activate(undefined);
-    })
-    .on('pointermove', (event: PointerEvent) => {
-      const [px] = pointer(event, plot.node());
-      const p = pickDay(points, x.invert(px));
-      if (!p) return;
-      activate(p);
-      const el = readout.node() as HTMLDivElement;
-      fill(el, p);
-      placeReadout(el, event);
-      if (within && el.offsetLeft + el.offsetWidth > within.clientWidth) {
-        el.style.left = `${Math.max(0, el.offsetLeft - el.offsetWidth - 2 * READOUT_OFFSET_PX)}px`;
-      }
-    });
-}
-
-/** The read-out's first line: the weight large in the weight colour, then its unit. */
-export function readoutWeight(value: string, unit: string): HTMLDivElement {
-  const weight = document.createElement('div');
-  const big = document.createElement('span');
-  big.className = 'readout-weight';
-  big.style.color = WEIGHT_COLOR;
-  big.style.fontSize = '1.4em';
-  big.textContent = value;
-  weight.append(big, unit);
-  return weight;
-}
-
 function fillReadout(el: HTMLDivElement, day: DayPoint): void {
   const weight = readoutWeight(tonnes3(day.kg / 1000), ' тонн');
   const count = document.createElement('div');
@@ -288,14 +221,4 @@ function fillReadout(el: HTMLDivElement, day: DayPoint): void {
   date.style.color = COUNT_COLOR;
   date.textContent = readoutDate(day.date);
   el.replaceChildren(weight, count, date);
-}
-
-/** Top left 10 px right of and 10 px above the pointer, in page coordinates. */
-export function placeReadout(el: HTMLDivElement, event: PointerEvent): void {
-  const parent = el.offsetParent as HTMLElement | null;
-  const box = parent ? parent.getBoundingClientRect() : { left: -window.scrollX, top: -window.scrollY };
-  const originX = box.left + window.scrollX - (parent?.clientLeft ?? 0);
-  const originY = box.top + window.scrollY - (parent?.clientTop ?? 0);
-  el.style.left = `${event.pageX + READOUT_OFFSET_PX - originX}px`;
-  el.style.top = `${event.pageY - READOUT_OFFSET_PX - originY}px`;
 }

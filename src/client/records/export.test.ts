@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { exportRows } from './export';
+import { expectDefaultCellStyle } from '../../../test/support/xlsx-style';
+import { exportRows, xlsxBlob } from './export';
 import { sortByDateDesc, type RecordItem } from './query';
 import { RecordsIndex } from './records-index';
 
@@ -34,5 +35,15 @@ describe('export rows', () => {
       { Дата: '2025-07-02 09:30', Ферма: '', Номер: '982000000000002', Вес: 95.2, Прирост: 5.2, Животное: 'Свин' },
       { Дата: '2025-07-01 06:03', Ферма: '12', Номер: '982000000000001', Вес: 410.5, Прирост: 0, Животное: 'Корова' },
     ]);
+  });
+});
+
+describe('the spreadsheet', () => {
+  test('carries the default cell style, every cell format derived from it', async () => {
+    const blob = await xlsxBlob([
+      ['Дата', 'Вес'],
+      ['2025-07-01 06:03', 410.5],
+    ]);
+    expectDefaultCellStyle(new Uint8Array(await blob.arrayBuffer()));
   });
 });

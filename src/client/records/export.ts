@@ -1,5 +1,8 @@
+import { adeWeightEvents, weighingsCsv } from '../../shared/exchange';
 import { exportRow, sheetData, type Cell } from '../../shared/export';
+import { defaultCellStyle } from '../../shared/xlsx-style';
 import type { ExportRow } from '../../shared/records';
+import { offerDownload } from '../platform/download';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 
@@ -10,11 +13,6 @@ export const XLSX_CONTENT_TYPE = 'application/octet-stream';
 /** Names of the performance measures of a download, for the benchmark. */
 export const ROWS_MEASURE = 'exportRows';
 export const DOWNLOAD_MEASURE = 'downloadXls';
-/**
- * The web view fetches a download's temporary address after the click, on its own time; released
- * at once, a busy browser finds it gone and the download fails. Released this long after.
- */
-export const OBJECT_URL_RELEASE_MS = 10_000;
 
 /** The export row of one item with its gain. */
 export function itemExportRow(item: RecordItem, gain: number): ExportRow {
@@ -36,7 +34,7 @@ const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no f
 /** The workbook of one sheet as bytes, from the spreadsheet writer, loaded only when a download is asked for. */
 export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   const { generateXlsxFileSync } = await import('./xlsx-writer');
-  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, undefined, noFileContents);
+  return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, { features: [defaultCellStyle] }, noFileContents);
 }
 
 /**
@@ -47,16 +45,7 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
 export async function offerXlsx(data: Cell[][], fileName: string): Promise<boolean> {
   try {
     const bytes = await xlsxBlob(data);
-    const file = new Blob([bytes], { type: XLSX_CONTENT_TYPE });
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
+    offerDownload(new Blob([bytes], { type: XLSX_CONTENT_TYPE }), fileName);
     return true;
   } catch (e) {
     console.warn('spreadsheet download failed:', e instanceof Error ? e.message : e);
@@ -70,4 +59,18 @@ export async function downloadXls(rows: readonly ExportRow[]): Promise<void> {
   if (await offerXlsx(sheetData(rows), XLSX_FILE_NAME)) {
     performance.measure(DOWNLOAD_MEASURE, { start: started, end: performance.now() });
   }
+}
+
+/** The files for other software, beside the spreadsheet. */
+export const CSV_FILE_NAME = 'weighings.csv';
+export const ADE_FILE_NAME = 'weighings-ade.json';
+
+/** The list as CSV for a spreadsheet program or herd software. */
+export function downloadCsv(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([weighingsCsv(list)], { type: 'text/csv;charset=utf-8' }), CSV_FILE_NAME);
+}
+
+/** The list as ICAR Animal Data Exchange weight events. */
+export function downloadAde(list: readonly RecordItem[]): void {
+  offerDownload(new Blob([JSON.stringify(adeWeightEvents(list, new Date()), null, 1)], { type: 'application/json' }), ADE_FILE_NAME);
 }

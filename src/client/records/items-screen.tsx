@@ -10,7 +10,7 @@ import { Modal } from '../shell/modal';
 import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
-import { downloadXls, exportRows } from './export';
+import { downloadAde, downloadCsv, downloadXls, exportRows } from './export';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
 import { currentIndex, date1Param, date2Param, idParam, openItemsFeed, preItemDiffW, recordsList } from './state';
@@ -203,6 +203,11 @@ function Row({ item }: { item: RecordItem }) {
         <div class="row-date">{item.D}</div>
         <div class="row-id">№ {item.ID}</div>
         {item.F ? <div class="row-farm">ФЕРМА №{item.F}</div> : null}
+        {item.S ? (
+          <a class="row-session" href={`/session?ID=${encodeURIComponent(item.S)}`}>
+            Сессия
+          </a>
+        ) : null}
       </div>
       <i
         class="bi bi-pencil row-edit"
@@ -263,6 +268,11 @@ export function ItemsScreen() {
           <DateField name="date2" value={date2} min={date1} hint="to (2030-12-31)" />
         </div>
         <div class="download-slot">
+          {!isCordova() && currentUserId.value ? (
+            <button type="button" class="btn btn-link import-open" onClick={() => Modal('import')}>
+              Импорт
+            </button>
+          ) : null}
           {list.length > 0 ? (
             <button
               type="button"
@@ -272,6 +282,21 @@ export function ItemsScreen() {
             >
               <i class="bi bi-cloud-arrow-down" aria-hidden="true" />
             </button>
+          ) : null}
+          {list.length > 0 && !isCordova() ? (
+            <>
+              <button type="button" class="btn btn-link download-other download-csv" onClick={() => downloadCsv(recordsList.peek())}>
+                CSV
+              </button>
+              <button
+                type="button"
+                class="btn btn-link download-other download-ade"
+                title="Взвешивания в формате ICAR ADE для учётных программ"
+                onClick={() => downloadAde(recordsList.peek())}
+              >
+                ADE
+              </button>
+            </>
           ) : null}
         </div>
       </div>

@@ -6,7 +6,7 @@
 import type { CloudItem } from '../../shared/records';
 
 /** The fields of a cloud item that the records screen reads. `W` and `A` may be null on the wire. */
-export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U'>>;
+export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U' | 'S'>>;
 
 /** Rows per page of the records screen. */
 export const PAGE_SIZE = 100;

@@ -1,9 +1,9 @@
-import type { SheetData, SheetOptions } from 'write-excel-file/browser';
+import type { Feature, SheetData, SheetOptions } from 'write-excel-file/browser';
 
 /** Builds the workbook of one sheet as XLSX bytes, zipped on this thread. */
 export function generateXlsxFileSync(
   data: SheetData,
   sheetOptions: SheetOptions<Blob>,
-  options: undefined,
+  options: { features: Feature<Blob>[] },
   convertFileContentToUint8Array: (content: Blob) => Promise<Uint8Array>,
 ): Promise<Blob>;

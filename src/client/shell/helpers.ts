@@ -1,3 +1,12 @@
+/**
+ * The template helper library: the small functions a template calls by name to choose a class or
+ * an attribute (`Selected`, `IS`, `Role`, …), to read state, cookies and the signed-in user, and
+ * to serialise a form. Their names and "nothing" results are the templates' contract, which is
+ * why they are spelled as they are. In the program's own code the forms of the account screens
+ * (`accounts/fields.ts`) and of both record editors (`records/edit.tsx`, `station/edit2.tsx`)
+ * use `form`, and the admin's mail log (`admin/mails.tsx`) uses `host`; everything else is here
+ * for the templates, and `helpers.test.tsx` holds each to its contract.
+ */
 import { h, Fragment, type VNode } from 'preact';
 import { signal, type Signal } from '@preact/signals';
 import { sameValue } from '../../shared/values';

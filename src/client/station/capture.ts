@@ -1,11 +1,13 @@
 import { fix, getDateTime } from '../../shared/values';
 import type { Weighing } from '../../shared/records';
 import { readWeight } from '../../shared/weight';
-import { Session, pushNow, Scales } from '../data';
+import { Items, Session, pushNow, Scales } from '../data';
 import { prompt, showKeyboard } from '../platform/dialogs';
 import { signalNothingStored, signalStored } from '../platform/feedback';
+import { isStoreFull } from '../platform/storage';
 import { Cookies } from '../shell/cookies';
 import { Alert } from '../shell/modal';
+import { saveGuard } from '../shell/session-hooks';
 import { isScaleConnected } from './devices';
 import { LIST_SORT, weighingId } from './list';
 
@@ -19,6 +21,13 @@ export const SAMPLE_COUNT = 15;
 export const MANUAL_WEIGHT_TEXT = 'Весы не подключены. Введите вес животного вручную. Например: 100.5';
 export const NOT_DIGITS_TEXT = 'Вес должен быть указан в цифрах! Отсканируйте бирку снова';
 export const FIXING = 'fixing';
+export const STORE_FULL_TEXT = 'Память устройства заполнена: запись не сохранена. Освободите место на устройстве и повторите.';
+export const NOT_SAVED_TEXT = 'Запись не сохранена на устройстве. Повторите.';
+
+/** The alert for a weighing or a correction whose write to the device failed. */
+export function notSavedText(error: unknown): string {
+  return isStoreFull(error) ? STORE_FULL_TEXT : NOT_SAVED_TEXT;
+}
 
 /**
  * The stabiliser's vote: equal samples form a group, the largest group wins, the greatest value
@@ -77,17 +86,39 @@ interface Capture {
   date: string;
 }
 
-/** Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it. */
+/**
+ * Stores one weighing with its gain against the animal's latest earlier weighing, then pushes it.
+ * The row shows, and the signal sounds, once the weighing is on the device; a write that fails
+ * stores nothing and says so.
+ */
 function save(capture: Capture, weight: number): void {
   setTagField('');
-  // The list's own order: the greatest date, and of one minute's weighings the last saved.
-  const previous = Scales.findOne({ id: capture.tag }, { sort: LIST_SORT });
-  const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   if (weight === 0 || Number.isNaN(weight)) {
     console.info('weighing not stored: no weight', capture.tag);
     signalNothingStored();
     return;
   }
+  const asked = saveGuard()?.check(capture.tag, weight, capture.date);
+  if (!asked) return store(capture, weight, null);
+  void asked.then((d) => {
+    if (!d.store) return signalNothingStored();
+    if (d.replace) replaceWeighing(d.replace);
+    store(capture, weight, d.session);
+  });
+}
+
+/** The earlier weighing that a new one replaces goes, from the cloud too once it was sent. */
+function replaceWeighing(id: string): void {
+  const earlier = Scales.peek(id);
+  if (!earlier) return;
+  Scales.remove(id);
+  if (!earlier.ITEM) void Items.remove(id);
+}
+
+function store(capture: Capture, weight: number, session: string | null): void {
+  // The list's own order: the greatest date, and of one minute's weighings the last saved.
+  const previous = Scales.findOne({ id: capture.tag }, { sort: LIST_SORT });
+  const last = previous ? fix(weight - (previous.scale ?? NaN), 2) : 0;
   const _id = weighingId();
   const record: Weighing = {
     _id,
@@ -99,9 +130,24 @@ function save(capture: Capture, weight: number): void {
     date: capture.date,
     ITEM: { _id, ID: capture.tag, D: capture.date, W: weight, A: capture.animal, F: capture.farm },
   };
-  Scales.insert(record);
-  pushNow(record);
-  signalStored();
+  // Only a weighing made in a session carries its id; every other record is as it always was.
+  if (session !== null && record.ITEM) {
+    record.session = session;
+    record.ITEM.S = session;
+  }
+  Scales.insertCommitted(record).then(
+    () => {
+      pushNow(record);
+      // A session's weighing sounds its band's own tone instead.
+      if (session === null) signalStored();
+      else saveGuard()?.stored(record);
+    },
+    (error: unknown) => {
+      console.warn('weighing not stored: the device store refused it', capture.tag);
+      Alert(notSavedText(error));
+      signalNothingStored();
+    },
+  );
 }
 
 function stabilise(capture: Capture): void {
@@ -112,8 +158,13 @@ function stabilise(capture: Capture): void {
     if (samples.length < SAMPLE_COUNT) return;
     clearInterval(timer);
     const weight = chooseWeight(samples);
-    // The first window to finish clears `fixing` and stores; a window that finds it clear stores nothing.
-    if (Session.peek('fixing') !== FIXING) return;
+    // The first window to finish clears `fixing` and stores; a window that finds it clear stores
+    // nothing, and says so, so that the operator reads that animal again.
+    if (Session.peek('fixing') !== FIXING) {
+      console.info('weighing not stored: another weighing was being taken', capture.tag);
+      signalNothingStored();
+      return;
+    }
     Session.set('fixing', '');
     save(capture, weight);
   }, SAMPLE_MS);

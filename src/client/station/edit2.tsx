@@ -1,24 +1,35 @@
+import type { Weighing } from '../../shared/records';
 import { fieldText, readWeight, weightField } from '../../shared/weight';
 import { Session, Items, Scales } from '../data';
 import { form } from '../shell/helpers';
-import { ModalBox } from '../shell/modal';
+import { Alert, Modal, ModalBox } from '../shell/modal';
+import { notSavedText } from './capture';
 
 /**
  * Writes the corrected tag number, weight and farm number into the record, and into its cloud
- * copy: the pending `ITEM` while it waits on the device, the cloud item once it went.
+ * copy: the pending `ITEM` while it waits on the device, the cloud item once it went. The row
+ * shows the correction once it is on the device; resolves to false when that write failed.
  */
-export function saveEdit(id: string, fields: Record<string, string | string[]>): void {
-  const record = Scales.findOne(id);
-  if (!record) return;
+export async function saveEdit(id: string, fields: Record<string, string | string[]>): Promise<boolean> {
   const ID = fieldText(fields.ID);
   const W = readWeight(fieldText(fields.W));
   const F = fieldText(fields.F);
-  const set: Record<string, unknown> = { id: ID, scale: W, farm: F };
-  if (record.ITEM) Object.assign(set, { 'ITEM.ID': ID, 'ITEM.W': W, 'ITEM.F': F });
-  Scales.update(id, { $set: set });
+  const correction = (record: Weighing) => {
+    const set: Record<string, unknown> = { id: ID, scale: W, farm: F };
+    if (record.ITEM) Object.assign(set, { 'ITEM.ID': ID, 'ITEM.W': W, 'ITEM.F': F });
+    return { $set: set };
+  };
+  let record: Weighing | undefined;
+  try {
+    record = await Scales.updateCommitted(id, correction);
+  } catch (error) {
+    Alert(notSavedText(error));
+    return false;
+  }
   // A copy already handed to the cloud (its answer still pending) gets the correction there too;
   // otherwise the push's answer would drop `ITEM` with the old values in the cloud.
-  if (!record.ITEM || Items.peek(id)) void Items.update(id, { $set: { ID, W, F } });
+  if (record && (!record.ITEM || Items.peek(id))) void Items.update(id, { $set: { ID, W, F } });
+  return true;
 }
 
 /** Removes the weighing on the device and its cloud item, sent or not; the server decides there. */
@@ -60,8 +71,12 @@ export function Edit2() {
           <button
             type="button"
             class="btn btn-success w-100 mt-2 edit2-save"
-            modal=""
-            onClick={(e) => saveEdit(record._id, form((e.currentTarget as HTMLElement).closest('form')!))}
+            // Closed once the correction is on the device; a failed write leaves it open.
+            onClick={(e) =>
+              void saveEdit(record._id, form((e.currentTarget as HTMLElement).closest('form')!)).then((saved) => {
+                if (saved && Session.peek('Modal') === 'edit2') Modal('');
+              })
+            }
           >
             Сохранить
           </button>

@@ -160,6 +160,7 @@ describe('getScalesStart for a standard scale', () => {
   });
 
   it('writes kg and lb measurements into `scale` as kilograms; no weight leaves the last one', () => {
+    vi.setSystemTime(new Date(2025, 5, 27, 10, 0, 30));
     const { subs } = connectedStandard();
     subs[0].onData(Uint8Array.from([0x00, 0x64, 0x19])); // 6500 × 0.005 kg
     expect(Session.peek('scale')).toBe('32.500');
@@ -169,6 +170,22 @@ describe('getScalesStart for a standard scale', () => {
     subs[0].onData(Uint8Array.from([0x04, 0x64, 0x19])); // user id promised, missing
     subs[0].onData(Uint8Array.from([0x0d, 0x0a]));
     expect(Session.peek('scale')).toBe('45.359');
+  });
+
+  it('does not take the reading the scale kept and sends again at connect, a minute old or more', () => {
+    vi.setSystemTime(new Date(2025, 5, 27, 10, 0, 0));
+    Session.set('scale', '0.000');
+    const { subs } = connectedStandard();
+    // 6500 × 0.005 kg, weighed at 09:58:59 (61 s ago): what lay there before, not now
+    subs[0].onData(Uint8Array.from([0x02, 0x64, 0x19, 0xe9, 0x07, 6, 27, 9, 58, 59]));
+    expect(Session.peek('scale')).toBe('0.000');
+    // weighed at 09:59:00, 60 s ago: live
+    subs[0].onData(Uint8Array.from([0x02, 0xca, 0x3a, 0xe9, 0x07, 6, 27, 9, 59, 0]));
+    expect(Session.peek('scale')).toBe('75.250');
+    // the same kept reading an hour later is no longer taken
+    vi.setSystemTime(new Date(2025, 5, 27, 11, 0, 0));
+    subs[0].onData(Uint8Array.from([0x02, 0x64, 0x19, 0xe9, 0x07, 6, 27, 9, 59, 0]));
+    expect(Session.peek('scale')).toBe('75.250');
   });
 
   it('a failed subscription shows "Потеряна связь"', () => {

@@ -2,7 +2,7 @@ import { Session, Devices } from '../data';
 import { sameUuid } from '../platform/ble/central';
 import { Alert } from '../shell/modal';
 import { bleCentral } from './central';
-import { measurementText } from './weight-measurement';
+import { decodeWeightMeasurement, isStoredReading, measurementText } from './weight-measurement';
 
 /** The scale is asked for its weight this often. */
 export const WEIGHT_REQUEST_MS = 1250;
@@ -42,7 +42,8 @@ function kindOfDevice(id: string): ScaleKind {
 
 /**
  * The link to a standard scale: it sends its measurements by itself (indications), so there is
- * no request timer. An unsuccessful or malformed measurement leaves the last weight standing.
+ * no request timer. An unsuccessful or malformed measurement, or the scale's kept reading sent
+ * again at connect, leaves the last weight standing.
  */
 function startStandardLink(id: string): void {
   bleCentral().startNotification(
@@ -50,6 +51,8 @@ function startStandardLink(id: string): void {
     STANDARD_SCALE_SERVICE,
     MEASUREMENT_CHARACTERISTIC,
     (bytes) => {
+      const m = decodeWeightMeasurement(bytes);
+      if (m && isStoredReading(m, Date.now())) return;
       const text = measurementText(bytes);
       if (text === null) return;
       Session.set('scale', text);

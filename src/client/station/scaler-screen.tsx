@@ -11,6 +11,7 @@ import { Cookies, removeCookie, setCookie } from '../shell/cookies';
 import { Header } from '../shell/header';
 import { go } from '../shell/location';
 import { PageN } from '../shell/page-n';
+import { sessionPanel } from '../shell/session-hooks';
 import { DEFAULT_ANIMAL } from './capture';
 import { sendList } from './export';
 import { tagFilter, weighingPage } from './list';
@@ -145,6 +146,7 @@ export function ScalerScreen() {
   const total = Scales.count();
   const tag = tagFilter();
   const farm = Cookies('farmN');
+  const SessionPanel = sessionPanel();
 
   return (
     <main class="screen screen-scaler">
@@ -183,6 +185,7 @@ export function ScalerScreen() {
             <i class="bi bi-pencil" aria-hidden="true" /> ФЕРМА № <b class="farm-number">{farm === undefined ? '' : String(farm)}</b>
           </span>
         </div>
+        {SessionPanel ? <SessionPanel /> : null}
         {tag !== undefined ? (
           <div class="tag-filter text-center">
             <a href="/scaler" class="back-to-list">

@@ -86,6 +86,8 @@ describe('tag numbers from the serial port', () => {
       ['982000000000001', '982000000000002'],
     ],
     ['lines without a number are only logged', ['OK\r\n', '\n', 'BAT 87%\n'], []],
+    ['lines ended by a carriage return alone', ['982000000000001\r982 000000000002\r'], ['982000000000001', '982000000000002']],
+    ['the long form, in pieces split at CR and at LF', ['A0000000643000012345678\r', '\n'], ['643000012345678']],
   ])('%s', (_name, pieces, weighed) => {
     for (const p of pieces) serialData(p);
     expect(calls).toEqual(weighed);
@@ -124,6 +126,28 @@ describe('tag numbers from the serial port', () => {
       deliver!('276 098765432109\r\n');
       expect(delimiters).toEqual(['\n']);
       expect(calls).toEqual(['276098765432109']);
+    } finally {
+      delete w.bluetoothSerial;
+    }
+  });
+
+  it('reads a reader that ends its lines with a carriage return alone, where the plugin gives its raw bytes', () => {
+    let deliver: ((data: ArrayBuffer) => void) | undefined;
+    const w = window as unknown as { bluetoothSerial?: unknown };
+    w.bluetoothSerial = {
+      subscribe() {
+        throw new Error('the raw bytes are read');
+      },
+      subscribeRawData(onData: (data: ArrayBuffer) => void) {
+        deliver = onData;
+      },
+    };
+    try {
+      subscribeTagSerial();
+      deliver!(new TextEncoder().encode('2858997D3B9F0001\r982 0001').buffer);
+      expect(calls).toEqual(['999123456789012']);
+      deliver!(new TextEncoder().encode('23456789\r').buffer);
+      expect(calls).toEqual(['999123456789012', '982000123456789']);
     } finally {
       delete w.bluetoothSerial;
     }

@@ -1,8 +1,8 @@
+import { readerLines, tagFromLine } from '../../shared/tag-line';
 import { prompt } from '../platform/dialogs';
 import { subscribeSerial } from '../platform/serial';
 import { pageIs } from '../shell/nav';
 import { scanFix } from './capture';
-import { tagFromLine } from './tag-line';
 
 export const MANUAL_TAG_TEXT = 'Ввод номера бирки вручную';
 /** Shorter manual answers are dropped. */
@@ -60,16 +60,19 @@ export function manualTag(): void {
  * is left as it is, so keys the keyboard path is gathering do not mix with it.
  */
 export function serialData(data: string): void {
-  for (const line of data.split('\n')) {
-    const text = line.replace(/\r/g, '');
-    if (text === '') continue;
+  for (const text of readerLines(data)) {
     console.info('serial:', text);
     const tag = tagFromLine(text);
     if (tag !== null && pageIs() === 'scaler') scanFix(tag);
   }
 }
 
-/** Tag numbers from the reader's serial profile; other data and failures are only logged. */
+/**
+ * Tag numbers from the reader's serial profile; other data and failures are only logged. A line
+ * ends at a line feed, or at a carriage return alone, which is many readers' default.
+ */
 export function subscribeTagSerial(): void {
-  subscribeSerial('\n', serialData, (error) => console.warn('serial subscription failed:', error instanceof Error ? error.message : error));
+  subscribeSerial('\n\r', serialData, (error) =>
+    console.warn('serial subscription failed:', error instanceof Error ? error.message : error),
+  );
 }

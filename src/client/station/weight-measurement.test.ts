@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWeightMeasurement, gramsText, measurementText } from './weight-measurement';
+import { decodeWeightMeasurement, gramsText, isStoredReading, measurementText, type WeightMeasurement } from './weight-measurement';
 
 // Byte strings worked out by hand from the field layout: flags, weight uint16 LE (0.005 kg or
 // 0.01 lb), then the optional time stamp (7), user id (1), BMI and height (2 + 2).
@@ -71,5 +71,27 @@ describe('gramsText', () => {
     [327_670, '327.670'],
   ])('%i g is %s', (grams, text) => {
     expect(gramsText(grams)).toBe(text);
+  });
+});
+
+describe('isStoredReading', () => {
+  const now = new Date(2025, 5, 27, 10, 0, 0).getTime();
+  const at = (year: number, month: number, day: number, hours: number, minutes: number, seconds: number): WeightMeasurement => ({
+    unit: 'kg',
+    grams: 32_500,
+    time: { year, month, day, hours, minutes, seconds },
+  });
+  it.each([
+    ['no time stamp', { unit: 'kg', grams: 32_500 } as WeightMeasurement, false],
+    ['this second', at(2025, 6, 27, 10, 0, 0), false],
+    ['a minute ago', at(2025, 6, 27, 9, 59, 0), false],
+    ['a minute and a second ago', at(2025, 6, 27, 9, 58, 59), true],
+    ['yesterday', at(2025, 6, 26, 10, 0, 0), true],
+    ['a clock a little ahead', at(2025, 6, 27, 10, 5, 0), false],
+    ['an unknown year', at(0, 6, 27, 9, 0, 0), false],
+    ['an unknown month', at(2025, 0, 27, 9, 0, 0), false],
+    ['an unknown day', at(2025, 6, 0, 9, 0, 0), false],
+  ])('%s: %s', (_name, m, stored) => {
+    expect(isStoredReading(m, now)).toBe(stored);
   });
 });

@@ -72,6 +72,24 @@ export function decodeWeightMeasurement(bytes: ArrayLike<number>): WeightMeasure
   return m;
 }
 
+/**
+ * A scale keeps its last measurement and sends it again when a phone connects: one whose time
+ * stamp is older than this at its arrival is that kept reading, not what lies on the platform.
+ */
+export const STORED_READING_MS = 60_000;
+
+/**
+ * True for a measurement whose time stamp is more than `STORED_READING_MS` before `now`. The
+ * stamp is the scale's local time; a stamp with a field the scale marks unknown (year, month or
+ * day 0) tells no age, and neither does a measurement without one.
+ */
+export function isStoredReading(m: WeightMeasurement, now: number): boolean {
+  const t = m.time;
+  if (!t || t.year === 0 || t.month === 0 || t.day === 0) return false;
+  const stamped = new Date(t.year, t.month - 1, t.day, t.hours, t.minutes, t.seconds).getTime();
+  return now - stamped > STORED_READING_MS;
+}
+
 /** Grams as the weight text the station keeps in `scale`: kilograms with three decimals. */
 export function gramsText(grams: number): string {
   return `${Math.floor(grams / 1000)}.${String(grams % 1000).padStart(3, '0')}`;

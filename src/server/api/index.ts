@@ -4,7 +4,9 @@ import { badInput, T } from '../store/texts';
 import type { Connection } from '../sync/rooms';
 import { on, type Caller, type EventTable, type MethodReply, type Services, type SignedInCaller, type Writer } from '../sync/events';
 import { accountEvents, accountMethods, adminMethods } from './accounts';
+import { importMethods } from './imports';
 import { itemMethods, itemWriter } from './items';
+import { sessionMethods, sessionWriter } from './sessions';
 import { teamMethods } from './team';
 
 type Handler<M extends MethodName> = (ctx: Caller, ...args: MethodArgs[M]) => Promise<MethodReply>;
@@ -40,6 +42,10 @@ export const methods: { [M in MethodName]: Handler<M> } = {
   leaveFarm: signedIn(teamMethods.leaveFarm),
   invitation: signedIn(teamMethods.invitation),
   joinFarm: signedIn(teamMethods.joinFarm),
+  importItems: signedIn(importMethods.importItems),
+  sessions: signedIn(sessionMethods.sessions),
+  session: signedIn(sessionMethods.session),
+  withdrawInvitation: signedIn(teamMethods.withdrawInvitation),
 };
 
 const schemas: { [M in MethodName]: z.ZodMiniType<MethodArgs[M]> } = methodArgs;
@@ -55,7 +61,7 @@ export function callMethod<M extends MethodName>(ctx: Caller, name: M, args: unk
 /** Every client event of the protocol, with the handlers of the features. */
 export function apiEvents(s: Services): EventTable {
   // The collections a client may write to; every other one is read-only.
-  const writers: Record<string, Writer> = { items: itemWriter(s) };
+  const writers: Record<string, Writer> = { items: itemWriter(s), sessions: sessionWriter(s) };
 
   function method(conn: Connection, name: MethodName, args: unknown[], callId: string | undefined): Promise<MethodReply> {
     const once = (work: Parameters<Caller['once']>[0]) => (callId ? s.calls.once(callId, name, work) : work(async () => {}));

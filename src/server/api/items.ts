@@ -5,7 +5,7 @@ import { idOf, insertFields, itemChange } from '../store/item-rules';
 import { exportWorkbook, xlsxAttachment } from '../store/mailer';
 import { mails, T } from '../store/texts';
 import type { Connection } from '../sync/rooms';
-import type { Caller, Methods, Services, Writer, WriteRequest } from '../sync/events';
+import { insertReply, type Caller, type Methods, type Services, type Writer, type WriteRequest } from '../sync/events';
 
 /** Writes to the cloud items: insert, update and remove, each checked against the sender's farm. */
 export function itemWriter(s: Services): Writer {
@@ -28,17 +28,8 @@ export function itemWriter(s: Services): Writer {
     if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) {
       outcome = await items.insert(userId, fields);
     }
-    switch (outcome.kind) {
-      case 'stored':
-        hub.itemAdded(outcome.doc);
-        return { ok: true, id: outcome.doc._id };
-      case 'already':
-        return { ok: true, id: outcome.doc._id, existed: true };
-      case 'foreign':
-        return { error: T.idTaken, doc: null };
-      case 'noOwner':
-        return { error: T.notSignedIn, doc: null };
-    }
+    if (outcome.kind === 'stored') hub.itemAdded(outcome.doc);
+    return insertReply(outcome, T);
   }
 
   async function update(conn: Connection, userId: string, req: Extract<WriteRequest, { op: 'update' }>): Promise<WriteReply> {

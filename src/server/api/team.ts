@@ -3,7 +3,10 @@ import { mails, T } from '../store/texts';
 import type { Methods, SignedInCaller } from '../sync/events';
 
 /** The farm team: its view, invitations, joining, leaving and removing members. */
-export const teamMethods: Methods<SignedInCaller, 'team' | 'invite' | 'removeMember' | 'leaveFarm' | 'invitation' | 'joinFarm'> = {
+export const teamMethods: Methods<
+  SignedInCaller,
+  'team' | 'invite' | 'removeMember' | 'leaveFarm' | 'invitation' | 'joinFarm' | 'withdrawInvitation'
+> = {
   team: async ({ team, userId }) => ({ result: await team.view(userId) }),
 
   invite: async ({ conn, log, mailer, publicUrl, team, userId }, typed) => {
@@ -37,6 +40,11 @@ export const teamMethods: Methods<SignedInCaller, 'team' | 'invite' | 'removeMem
   invitation: async ({ team, userId }, token) => {
     const owner = await team.peek(userId, token);
     return failed(owner) ? owner : { result: { owner } };
+  },
+
+  withdrawInvitation: async ({ team, userId }, key) => {
+    if (!(await team.withdraw(userId, key))) return { error: T.inviteUnknown };
+    return { result: true };
   },
 
   joinFarm: async ({ connections, team, userId }, token) => {

@@ -106,6 +106,32 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('invitations_owner').on('invitations').column('ownerId').execute();
     },
   },
+  '0005-sessions': {
+    async up(db: Kysely<unknown>) {
+      // Null for every weighing made outside a session.
+      await db.schema.alterTable('items').addColumn('S', 'text').execute();
+      // `sessions` holds the sign-ins; the weighing sessions have a table of their own name.
+      await db.schema
+        .createTable('weigh_sessions')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('U', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('by', 'text')
+        .addColumn('N', 'text', (c) => c.notNull())
+        .addColumn('A', 'integer')
+        .addColumn('D', 'text', (c) => c.notNull())
+        .addColumn('E', 'text')
+        .addColumn('X', 'text', (c) => c.notNull())
+        .addColumn('B', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('weigh_sessions_owner_date').on('weigh_sessions').columns(['U', 'D']).execute();
+    },
+  },
+  '0006-invitations-shown-as': {
+    async up(db: Kysely<unknown>) {
+      // What the owner typed, for the list of open invitations; older rows show their recipient.
+      await db.schema.alterTable('invitations').addColumn('shownAs', 'text').execute();
+    },
+  },
 };
 
 export class StaticMigrations implements MigrationProvider {

@@ -51,6 +51,8 @@ export interface ItemsTable {
   F: string;
   /** Who weighed it, when a farm member weighed it for the farm (`U`); null for the owner's own. */
   by: string | null;
+  /** The weighing session it was made in; null for a weighing made outside one. */
+  S: string | null;
 }
 
 /** A member of a farm: the user weighs into the owner's account. One farm per user at a time. */
@@ -72,6 +74,8 @@ export interface InvitationsTable {
   createdAt: string;
   expiresAt: string;
   usedAt: string | null;
+  /** What the owner typed; null in rows made before it was kept. */
+  shownAs: string | null;
 }
 
 export interface MailsTable {
@@ -116,6 +120,23 @@ export interface Database {
   method_calls: MethodCallsTable;
   memberships: MembershipsTable;
   invitations: InvitationsTable;
+  weigh_sessions: WeighSessionsTable;
+}
+
+/**
+ * A weighing session (the `sessions` records of the protocol; `sessions` here is the sign-ins'
+ * table). `X` (expected tags) and `B` (bands) are JSON text.
+ */
+export interface WeighSessionsTable {
+  _id: string;
+  U: string;
+  by: string | null;
+  N: string;
+  A: number | null;
+  D: string;
+  E: string | null;
+  X: string;
+  B: string;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -280,6 +280,7 @@ export class Accounts {
   async deleteAccount(userId: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('items').where('U', '=', userId).execute();
+      await trx.deleteFrom('weigh_sessions').where('U', '=', userId).execute();
       await trx.deleteFrom('sessions').where('userId', '=', userId).execute();
       await trx.deleteFrom('reset_tokens').where('userId', '=', userId).execute();
       const r = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

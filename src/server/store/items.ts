@@ -29,6 +29,7 @@ export const toItem = (row: Selectable<ItemsTable>): CloudItem => ({
   A: row.A === null ? null : Number(row.A),
   F: row.F,
   ...(row.by ? { by: row.by } : {}),
+  ...(row.S ? { S: row.S } : {}),
 });
 
 /** An insert on its way: who sent it (a re-send by the same weigher finds it stored, wherever it went) and its row. */
@@ -64,6 +65,7 @@ function rowsJson(rows: ItemsTable[]): string {
       D: wellFormed(r.D),
       F: wellFormed(r.F),
       by: r.by === null ? null : wellFormed(r.by),
+      S: r.S === null ? null : wellFormed(r.S),
     })),
   );
 }
@@ -75,10 +77,10 @@ function rowsJson(rows: ItemsTable[]): string {
  */
 async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<string[]> {
   const { rows: inserted } = await sql<{ _id: string }>`
-    insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by")
-    select "_id", "U", "ID", "W", "D", "A", "F", "by"
+    insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by", "S")
+    select "_id", "U", "ID", "W", "D", "A", "F", "by", "S"
     from json_to_recordset(${rowsJson(rows)}::json)
-      as r("_id" text, "U" text, "ID" text, "W" double precision, "D" text, "A" integer, "F" text, "by" text)
+      as r("_id" text, "U" text, "ID" text, "W" double precision, "D" text, "A" integer, "F" text, "by" text, "S" text)
     on conflict ("_id") do nothing
     returning "_id"`.execute(db);
   return inserted.map((r) => r._id);
@@ -138,15 +140,16 @@ export class ItemStore {
    * objects and back into text in JavaScript costs several times what sending them does.
    */
   async ownedByJson(userId: string): Promise<string> {
-    // `by` only where a member weighed: the owner's own items keep exactly their seven fields.
+    // `by` only where a member weighed, `S` only for a weighing made in a session: every other
+    // item keeps exactly its seven fields.
+    const object = this.storage.engine === 'sqlite' ? 'json_object' : 'json_build_object';
+    const doc = (extra: string) => `${object}(${JSON_FIELDS}${extra})`;
+    const docs = `case when "S" is null then (case when "by" is null then ${doc('')} else ${doc(`, 'by', "by"`)} end)
+      else (case when "by" is null then ${doc(`, 'S', "S"`)} else ${doc(`, 'by', "by", 'S', "S"`)} end) end`;
     const query =
       this.storage.engine === 'sqlite'
-        ? sql<{
-            docs: string | null;
-          }>`select json_group_array(case when "by" is null then json_object(${sql.raw(JSON_FIELDS)}) else json_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end) as docs from items where "U" = ${userId}`
-        : sql<{
-            docs: string | null;
-          }>`select json_agg(case when "by" is null then json_build_object(${sql.raw(JSON_FIELDS)}) else json_build_object(${sql.raw(JSON_FIELDS)}, 'by', "by") end)::text as docs from items where "U" = ${userId}`;
+        ? sql<{ docs: string | null }>`select json_group_array(${sql.raw(docs)}) as docs from items where "U" = ${userId}`
+        : sql<{ docs: string | null }>`select json_agg(${sql.raw(docs)})::text as docs from items where "U" = ${userId}`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
   }
@@ -167,6 +170,7 @@ export class ItemStore {
       A: numberOrNull(fields.A),
       F: fields.F,
       by: placement.by,
+      S: fields.S ?? null,
     };
     return this.writer.submit({ userId, row });
   }

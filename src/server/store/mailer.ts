@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import writeXlsxFile from 'write-excel-file/node';
 import { sheetData, type Cell } from '../../shared/export';
+import { defaultCellStyle } from '../../shared/xlsx-style';
 import type { ExportRow, MailRecord } from '../../shared/records';
 import { isoAt, type Clock } from './clock';
 import { randomId } from './security';
@@ -32,7 +33,10 @@ export interface OutgoingMail {
 
 /** Attachment copies live here and are served at /files/<name>. */
 export const FILES_DIR = 'files';
-/** Without SMTP, mails are written here as .eml files. Never served: reset mails hold their link. */
+/**
+ * Without SMTP, mails are written here as .eml files, their lines ended by CR LF as mail requires.
+ * Never served: reset mails hold their link.
+ */
 export const MAILS_DIR = 'outbox';
 export const FILE_NAME = /^[A-Za-z0-9]{17}\.(xlsx)$/;
 
@@ -67,7 +71,7 @@ export class Mailer {
           greetingTimeout: SMTP_GREETING_TIMEOUT_MS,
           socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
         })
-      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   }
 
   async send(mail: OutgoingMail): Promise<MailRecord> {
@@ -122,7 +126,7 @@ const cellValue = (v: Cell) => (v === null ? null : typeof v === 'number' ? { va
 export async function exportWorkbook(rows: ExportRow[]): Promise<Buffer> {
   const [columns, ...body] = sheetData(rows);
   const header = columns.map((c) => ({ value: String(c), type: String, fontWeight: 'bold' as const }));
-  return writeXlsxFile([header, ...body.map((r) => r.map(cellValue))], { sheet: 'Sheet1' }).toBuffer();
+  return writeXlsxFile([header, ...body.map((r) => r.map(cellValue))], { sheet: 'Sheet1' }, { features: [defaultCellStyle] }).toBuffer();
 }
 
 export const xlsxAttachment = (content: Buffer): Attachment => ({

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { TeamView } from '../../shared/protocol';
+import type { OpenInvitation, TeamView } from '../../shared/protocol';
 import { mailAddress, type FarmRef } from '../../shared/records';
 import type { Failure, RateLimits } from './users';
 import type { Placement } from './items';
@@ -119,7 +119,7 @@ export class Team {
 
   async view(userId: string): Promise<TeamView> {
     const owner = await this.farmOf(userId);
-    if (owner) return { owner, members: [] };
+    if (owner) return { owner, members: [], invitations: [] };
     const rows = await this.db
       .selectFrom('memberships')
       .innerJoin('users', 'users.id', 'memberships.userId')
@@ -127,7 +127,64 @@ export class Team {
       .where('memberships.ownerId', '=', userId)
       .orderBy('memberships.joinedAt')
       .execute();
-    return { owner: null, members: rows.map((r) => ({ _id: r.id, username: r.username, joinedAt: r.joinedAt })) };
+    return {
+      owner: null,
+      members: rows.map((r) => ({ _id: r.id, username: r.username, joinedAt: r.joinedAt })),
+      invitations: await this.openInvitations(userId),
+    };
+  }
+
+  /** The farm's invitations not yet used nor run out, one entry per recipient, newest first. */
+  private async openInvitations(ownerId: string): Promise<OpenInvitation[]> {
+    const rows = await this.db
+      .selectFrom('invitations')
+      .leftJoin('users', 'users.id', 'invitations.userId')
+      .select([
+        'invitations.userId as userId',
+        'invitations.email as email',
+        'invitations.shownAs as shownAs',
+        'invitations.expiresAt as expiresAt',
+      ])
+      .select('users.username as username')
+      .where('invitations.ownerId', '=', ownerId)
+      .where('invitations.usedAt', 'is', null)
+      .where('invitations.expiresAt', '>', this.now())
+      .orderBy('invitations.expiresAt', 'desc')
+      .execute();
+    const byRecipient = new Map<string, OpenInvitation>();
+    for (const r of rows) {
+      const key = recipientKey(r);
+      if (!byRecipient.has(key)) byRecipient.set(key, { key, to: r.shownAs ?? r.username ?? r.email ?? '', expiresAt: r.expiresAt });
+    }
+    return [...byRecipient.values()];
+  }
+
+  /** The owner withdraws the open invitations to one recipient (`OpenInvitation.key`); false when there were none. */
+  async withdraw(ownerId: string, key: string): Promise<boolean> {
+    const recipient = parseRecipientKey(key);
+    if (!recipient) return false;
+    const r = await this.db
+      .deleteFrom('invitations')
+      .where('ownerId', '=', ownerId)
+      .where('usedAt', 'is', null)
+      .where(recipient.userId !== null ? 'userId' : 'email', '=', recipient.userId ?? recipient.email)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  /**
+   * Withdraws the open invitations to the farm of that user or of the user's address: after a
+   * join the others are spent, after a removal they would let the user walk back in.
+   */
+  private async withdrawFor(db: Kysely<Database>, ownerId: string, userId: string): Promise<void> {
+    const user = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+    const email = user?.email ?? null;
+    await db
+      .deleteFrom('invitations')
+      .where('ownerId', '=', ownerId)
+      .where('usedAt', 'is', null)
+      .where((eb) => (email === null ? eb('userId', '=', userId) : eb.or([eb('userId', '=', userId), eb('email', '=', email)])))
+      .execute();
   }
 
   /**
@@ -178,6 +235,7 @@ export class Team {
         createdAt: isoAt(now),
         expiresAt: isoAt(now + INVITATION_TTL_MS),
         usedAt: null,
+        shownAs: text,
       })
       .execute();
     return { token, to, owner: { _id: owner.id, username: owner.username } };
@@ -217,6 +275,7 @@ export class Team {
           if (isUniqueViolation(e)) throw new Refusal(T.alreadyInFarm);
           throw e;
         }
+        await this.withdrawFor(trx, owner._id, userId);
         return owner;
       });
     } catch (e) {
@@ -249,8 +308,12 @@ export class Team {
 
   /** The owner lets a member go; false when that user is not a member of this farm. */
   async remove(ownerId: string, memberId: string): Promise<boolean> {
-    const r = await this.db.deleteFrom('memberships').where('userId', '=', memberId).where('ownerId', '=', ownerId).executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('memberships').where('userId', '=', memberId).where('ownerId', '=', ownerId).executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      await this.withdrawFor(trx, ownerId, memberId);
+      return true;
+    });
   }
 
   /** The member leaves the farm; false when they were in none. */
@@ -258,6 +321,19 @@ export class Team {
     const r = await this.db.deleteFrom('memberships').where('userId', '=', userId).executeTakeFirst();
     return Number(r.numDeletedRows) > 0;
   }
+}
+
+const USER_KEY = 'user:';
+const EMAIL_KEY = 'email:';
+
+function recipientKey(r: { userId: string | null; email: string | null }): string {
+  return r.userId !== null ? USER_KEY + r.userId : EMAIL_KEY + (r.email ?? '');
+}
+
+function parseRecipientKey(key: string): { userId: string; email: null } | { userId: null; email: string } | null {
+  if (key.startsWith(USER_KEY) && key.length > USER_KEY.length) return { userId: key.slice(USER_KEY.length), email: null };
+  if (key.startsWith(EMAIL_KEY) && key.length > EMAIL_KEY.length) return { userId: null, email: key.slice(EMAIL_KEY.length) };
+  return null;
 }
 
 function firstAddress(emailsJson: string): string | null {

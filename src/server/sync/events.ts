@@ -2,9 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod/mini';
 import type { AnswerOf, ClientEventName, MethodArgs, MethodName, MethodResult, Reply, writeArgs, WriteReply } from '../../shared/protocol';
 import type { Accounts } from '../store/accounts';
+import type { ImportStore } from '../store/imports';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
 import type { Leaving, MethodCalls } from '../store/once';
+import type { SessionStore } from '../store/sessions';
 import type { Team } from '../store/team';
 import type { Connections } from './connections';
 import type { FeedHub } from './feeds';
@@ -18,6 +20,10 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** Weighings brought in from files. */
+  imports: ImportStore;
+  /** The weighing sessions. */
+  sessions: SessionStore;
   mailer: Mailer;
   /** Calls carried out once by their client-given id (the e-mail export). */
   calls: MethodCalls;
@@ -62,3 +68,20 @@ export type WriteRequest = z.infer<typeof writeArgs>;
 
 /** The writes to one collection, from a signed-in connection. */
 export type Writer = (conn: Connection, userId: string, req: WriteRequest) => Promise<WriteReply>;
+
+/** What an insert of a record kept by `_id` came to, as every such store answers it. */
+export type InsertKind = { kind: 'stored' | 'already'; doc: { _id: string } } | { kind: 'foreign' } | { kind: 'noOwner' };
+
+/** The write's answer to an insert: stored, already held by the sender, another's id, or no owner any more. */
+export function insertReply(outcome: InsertKind, texts: { idTaken: string; notSignedIn: string }): WriteReply {
+  switch (outcome.kind) {
+    case 'stored':
+      return { ok: true, id: outcome.doc._id };
+    case 'already':
+      return { ok: true, id: outcome.doc._id, existed: true };
+    case 'foreign':
+      return { error: texts.idTaken, doc: null };
+    case 'noOwner':
+      return { error: texts.notSignedIn, doc: null };
+  }
+}

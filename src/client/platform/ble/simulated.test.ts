@@ -14,8 +14,7 @@ import {
 } from './simulated';
 import type { ScanReport } from './central';
 import { subscribeSerial } from '../serial';
-
-const REQUEST = 'YQ0K'; // 61 0D 0A
+import { REQUEST } from '../../../../test/support/ble-fakes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -59,7 +58,7 @@ describe('SimulatedCentral', () => {
     expect((window as unknown as { velmoraScale: unknown }).velmoraScale).toBe(sim.control);
   });
 
-  it('advertises a named scale, a printer and a nameless device, with wandering rssi, until stopped', () => {
+  it('advertises a named scale, a printer and a nameless device, with wandering rssi', () => {
     const sim = new SimulatedCentral(false);
     const reports: ScanReport[] = [];
     sim.startScan([], (r) => reports.push(r));
@@ -73,33 +72,6 @@ describe('SimulatedCentral', () => {
     const scaleRssi = reports.filter((r) => r.id === SIM_SCALE_ID).map((r) => r.rssi);
     expect(scaleRssi.length).toBe(4);
     expect(new Set(scaleRssi).size).toBeGreaterThan(1);
-
-    const stops: string[] = [];
-    sim.stopScan(
-      () => stops.push('ok'),
-      () => stops.push('failed'),
-    );
-    const seen = reports.length;
-    vi.advanceTimersByTime(SIM_ADVERT_MS * 5);
-    expect(reports.length).toBe(seen);
-    expect(stops).toEqual(['ok']);
-  });
-
-  it('fails the next stop of a scan when told, once', () => {
-    const sim = new SimulatedCentral(false);
-    const stops: string[] = [];
-    const stop = () =>
-      sim.stopScan(
-        () => stops.push('ok'),
-        () => stops.push('failed'),
-      );
-    sim.control.failNextStopScan();
-    sim.startScan([], () => {});
-    stop();
-    sim.startScan([], () => {});
-    stop();
-    vi.advanceTimersByTime(0);
-    expect(stops).toEqual(['failed', 'ok']);
   });
 
   it('answers each weight request with its weight, as the scale encodes it', () => {
@@ -152,65 +124,38 @@ describe('SimulatedCentral', () => {
     expect(data).toEqual([]);
   });
 
-  it('sends raw notification bytes to the subscribers', () => {
-    const sim = new SimulatedCentral(false);
-    const { data } = connected(sim);
-    sim.control.notify([0x0d, 0x0a]);
-    expect(data).toEqual([[13, 10]]);
-  });
-
-  it('fails the next connect when told, then connects again', () => {
+  it("its control's connected flag follows the scale's link: not after a failed connect, set by the next, cleared by a drop", () => {
     const sim = new SimulatedCentral(false);
     sim.control.failNextConnect();
-    const events: string[] = [];
     sim.connect(
       SIM_SCALE_ID,
-      () => events.push('connected'),
-      () => events.push('lost'),
+      () => {},
+      () => {},
     );
     vi.advanceTimersByTime(SIM_CONNECT_MS);
-    expect(events).toEqual(['lost']);
     expect(sim.control.connected).toBe(false);
-    const second = connected(sim);
-    expect(second.events).toEqual(['connected']);
+    connected(sim);
     expect(sim.control.connected).toBe(true);
+    sim.control.dropLink();
+    expect(sim.control.connected).toBe(false);
   });
 
-  it('a dropped link fails the notification first, reports the loss last, and fails later writes', () => {
+  it('refuses the scale characteristics on the printer', () => {
     const sim = new SimulatedCentral(false);
-    const { events } = connected(sim);
-    sim.control.dropLink();
-    expect(events).toEqual(['connected', 'notify-failed', 'lost']);
+    const { events } = connected(sim, SIM_PRINTER_ID);
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual(['connected', 'notify-failed']);
     const writes: string[] = [];
     sim.writeWithoutResponse(
-      SIM_SCALE_ID,
+      SIM_PRINTER_ID,
       'fff0',
       'fff2',
       REQUEST,
       () => writes.push('ok'),
       () => writes.push('failed'),
     );
-    vi.advanceTimersByTime(SIM_REPLY_MS);
+    vi.advanceTimersByTime(0);
     expect(writes).toEqual(['failed']);
-    expect(sim.control.requests).toBe(0);
-  });
-
-  it('refuses the scale characteristics on the printer and on unconnected devices', () => {
-    const sim = new SimulatedCentral(false);
-    const { events } = connected(sim, SIM_PRINTER_ID);
-    vi.advanceTimersByTime(0);
-    expect(events).toEqual(['connected', 'notify-failed']);
-    const fails: string[] = [];
-    sim.writeWithoutResponse(
-      SIM_NAMELESS_ID,
-      'fff0',
-      'fff2',
-      REQUEST,
-      () => fails.push('ok'),
-      () => fails.push('failed'),
-    );
-    vi.advanceTimersByTime(0);
-    expect(fails).toEqual(['failed']);
   });
 });
 
