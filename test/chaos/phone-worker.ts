@@ -39,6 +39,8 @@ export interface ChaosResult {
   returns: FaultReturn[];
   sends: number;
   resends: number;
+  /** Repeats of answered weighings that were answered themselves (one sent as its connection dropped is not). */
+  resendsAnswered: number;
   resendsAnsweredAsStored: number;
   /** Sends made again after a connection dropped with them unanswered. */
   outboxResends: number;
@@ -97,6 +99,7 @@ async function work(job: ChaosJob): Promise<void> {
   const refusals: string[] = [];
   let sends = 0;
   let resends = 0;
+  let resendsAnswered = 0;
   let resendsAnsweredAsStored = 0;
   let outboxResends = 0;
   let outboxResendsAnsweredAsStored = 0;
@@ -134,6 +137,7 @@ async function work(job: ChaosJob): Promise<void> {
       latencies.push(now - t0);
       if (r?.ok === true && r.id === doc._id) {
         if (again) {
+          resendsAnswered++;
           if (r.existed) resendsAnsweredAsStored++;
           return;
         }
@@ -280,6 +284,7 @@ async function work(job: ChaosJob): Promise<void> {
       returns,
       sends,
       resends,
+      resendsAnswered,
       resendsAnsweredAsStored,
       outboxResends,
       outboxResendsAnsweredAsStored,

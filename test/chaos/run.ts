@@ -363,6 +363,7 @@ async function main(): Promise<number> {
       weighingsMade: made.size,
       insertsSent: sum('sends'),
       resends: sum('resends'),
+      resendsAnswered: sum('resendsAnswered'),
       resendsAnsweredAsStored: sum('resendsAnsweredAsStored'),
       outboxResends: sum('outboxResends'),
       outboxResendsAnsweredAsStored: sum('outboxResendsAnsweredAsStored'),
@@ -422,18 +423,20 @@ async function main(): Promise<number> {
       if (!alive[i]) console.error(`chaos: the end of process ${i + 1}'s output:\n${s.output().slice(-OUTPUT_TAIL)}`);
     });
     if (refusals.length) console.error(`chaos: refusals, first few: ${refusals.join(' | ')}`);
-    failed =
-      lost !== 0 ||
-      duplicated !== 0 ||
-      refused !== 0 ||
-      unanswered !== 0 ||
-      feeds.missing !== 0 ||
-      feeds.extra !== 0 ||
-      slowest > RETURN_LIMIT_MS ||
-      returns.some((r) => r.phonesNotBack > 0) ||
-      faultErrors.length > 0 ||
-      deaths.length > 0 ||
-      report.resendsAnsweredAsStored !== report.resends;
+    const misses = [
+      lost !== 0 && 'lost',
+      duplicated !== 0 && 'duplicated',
+      refused !== 0 && 'refused',
+      unanswered !== 0 && 'unanswered',
+      (feeds.missing !== 0 || feeds.extra !== 0) && "a browser's feed is not the database",
+      slowest > RETURN_LIMIT_MS && `a phone came back later than ${RETURN_LIMIT_MS} ms after a fault`,
+      returns.some((r) => r.phonesNotBack > 0) && 'phones never came back',
+      faultErrors.length > 0 && 'a fault could not be made',
+      deaths.length > 0 && 'a process ended by itself',
+      report.resendsAnsweredAsStored !== report.resendsAnswered && 'a repeat was not answered "already stored"',
+    ].filter(Boolean);
+    if (misses.length) console.error(`chaos: failed on: ${misses.join('; ')}`);
+    failed = misses.length > 0;
   } catch (e) {
     console.error('chaos: run failed:', e instanceof Error ? (e.stack ?? e.message) : e);
     failed = true;
