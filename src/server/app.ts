@@ -4,9 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 import { apiEvents } from './api';
+import { RecordsStore } from './store/records';
 import { proxyTrust, type ServerConfig } from './config';
 import { openStorage, throughOutage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
+import { registerRecordsFile } from './http/records-file';
 import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
@@ -158,7 +160,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     io,
     {
       // A feed opened while the database restarts waits for it: the items are read again, nothing is written.
-      itemsJson: (userId) => throughOutage(() => items.ownedByJson(userId)),
+      itemsJson: (userId) => throughOutage(() => items.ownedByJson(userId, config.feedMaxItems)),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
       mails: () => storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute(),
@@ -181,10 +183,14 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     // receiving the account's feeds, not only at its next event.
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
   });
+  const records = new RecordsStore(storage);
+  registerRecordsFile(http, { accounts, team, records });
   const events = apiEvents({
     accounts,
     team,
     items,
+    records,
+    recordsWholeMax: config.recordsWholeMax,
     imports,
     sessions,
     mailer,

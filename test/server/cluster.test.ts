@@ -201,6 +201,23 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
     expect(strangerItems).toEqual([{ event: 'snapshot', msg: { feed: 'items', docs: [] } }]);
   });
 
+  it('sends a records view on B again when a weighing of the account changes through A, with nobody on B holding the items feed', async () => {
+    const email = `${uniqueName('records')}@farm.ru`;
+    const a = track(await signedInClient(A.url, email));
+    const b = await connectedTo(B.url);
+    expect(await b.signIn(email)).toMatchObject({ userId: a.userId });
+    const filter = { ID: '', farmN: '', animal: 0, date1: '2025-01-01', date2: '2025-12-31' };
+    expect(await b.call('records', { seq: 3, filter, page: 1 })).toMatchObject({ seq: 3, count: 0 });
+    const views = () => b.received.filter((r) => r.event === 'records').map((r) => r.msg as { seq: number; count: number });
+
+    const doc = item({ D: '2025-06-01 10:00' });
+    expect(await a.insert(doc)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => views().some((v) => v.count === 1), 'the view on B after the insert on A', AT_ONCE_MS);
+    expect(await a.remove(doc._id as string)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => views().at(-1)?.count === 0, 'the view on B after the removal on A', AT_ONCE_MS);
+    expect(views().every((v) => v.seq === 3)).toBe(true);
+  });
+
   it('gives a user on A the administrator feeds live when an admin on B grants the role, and takes them back', async () => {
     const boss = await bossOn(B.url);
     const name = uniqueName('promoted');

@@ -22,7 +22,7 @@ import {
 import type { AnimalPoint } from './animal-chart';
 import { loadChart } from './chart-chunk';
 import { offerXlsx } from './export';
-import { currentIndex, openItemsFeed } from './state';
+import { animalCloud, askAnimal } from './state';
 import { placesSeen } from './places';
 
 /**
@@ -45,8 +45,7 @@ function useHistory(): { ID: string; history: AnimalHistory } {
   const view = useComputed(() => {
     const ID = Q('ID') ?? '';
     const phone = isCordova();
-    const index = currentIndex();
-    const cloud = !phone || currentUserId.value ? index.ofTag(ID) : [];
+    const cloud = !phone || currentUserId.value ? animalCloud(ID) : [];
     const device = phone && ID !== '' ? Scales.find({ id: ID }) : [];
     return { ID, history: animalHistory(mergeWeighings(cloud, device)) };
   });
@@ -172,8 +171,8 @@ export function AnimalScreen() {
   const cameFromApp = useRef(placesSeen() > 1);
 
   useLayoutEffect(() => {
-    // The cloud's weighings of the tag come with the items feed, as on the records screen.
-    openItemsFeed();
+    // The cloud's weighings of the tag: from the whole feed when it is in, else asked of the server.
+    askAnimal(Q('ID') ?? '');
     if (!phone && !currentUserId.peek()) {
       go('/landing');
       Modal('iCloud');
