@@ -6,7 +6,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../shared/proto
 import { apiEvents } from './api';
 import { RecordsStore } from './store/records';
 import { proxyTrust, type ServerConfig } from './config';
-import { openStorage, type Storage } from './db/storage';
+import { openStorage, throughOutage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
 import { registerRecordsFile } from './http/records-file';
 import { registerSite } from './http/site';
@@ -27,6 +27,7 @@ import { FeedHub } from './sync/feeds';
 import { relayRoom, type HubEntry } from './sync/rooms';
 import { Relay } from './sync/relay';
 import { openTransport, type RelayEngine, type RelayTransport } from './sync/transport';
+import { AnswerTimes } from './sync/answer-times';
 import { attachSync } from './sync/socket';
 import type { InterServerEvents, SocketData, SyncServer } from './sync/wire';
 
@@ -158,7 +159,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const hub = new FeedHub(
     io,
     {
-      itemsJson: (userId) => items.ownedByJson(userId, config.feedMaxItems),
+      // A feed opened while the database restarts waits for it: the items are read again, nothing is written.
+      itemsJson: (userId) => throughOutage(() => items.ownedByJson(userId, config.feedMaxItems)),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
       mails: () => storage.db.selectFrom('mails').selectAll().orderBy('created', 'desc').execute(),
@@ -198,7 +200,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     publicUrl: () => config.publicUrl ?? address,
     log,
   });
-  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits });
+  const answerTimes = new AnswerTimes();
+  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits, answerTimes });
 
   return {
     http,
@@ -214,6 +217,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
     async close() {
       sync.stop();
+      if (config.answerTimesFile) answerTimes.save(config.answerTimesFile);
       relay?.close();
       await io.close();
       await http.close();

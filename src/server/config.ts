@@ -66,6 +66,7 @@ const envSchema = z.object({
       return list;
     })
     .optional(),
+  ANSWER_TIMES_FILE: z.string().min(1).optional(),
   INSERT_GROUP_MAX: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(MAX_INSERT_GROUP),
   RECORDS_WHOLE_MAX: z.coerce.number().int('must be a whole number').min(0, 'must be 0 or more').default(RECORDS_WHOLE_MAX),
   FEED_MAX_ITEMS: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(FEED_MAX_ITEMS),
@@ -91,6 +92,8 @@ export interface ServerConfig {
   trustProxy: string[] | number | undefined;
   /** The most inserts committed in one transaction; 1 writes each on its own (the benchmark's baseline). */
   insertGroupMax: number;
+  /** Where the process writes, when it stops, how long its inserts took from arrival to answer (load runs). */
+  answerTimesFile: string | undefined;
   /** Accounts up to this many items get their records screen from the whole `items` feed, in the page; larger ones page on the server. */
   recordsWholeMax: number;
   /** The most items one `items` snapshot may hold; a subscription to more is refused. */
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: resolve(e.STATIC_DIR),
     trustProxy: e.TRUST_PROXY,
     insertGroupMax: e.INSERT_GROUP_MAX,
+    answerTimesFile: e.ANSWER_TIMES_FILE === undefined ? undefined : resolve(e.ANSWER_TIMES_FILE),
     recordsWholeMax: e.RECORDS_WHOLE_MAX,
     feedMaxItems: e.FEED_MAX_ITEMS,
   };

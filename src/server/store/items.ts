@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysel
 import type { CloudItem } from '../../shared/records';
 import { MAX_INSERT_GROUP } from '../config';
 import { GroupCommit } from './group-commit';
-import { isForeignKeyViolation, type Database, type ItemsTable, type Storage } from '../db/storage';
+import { isForeignKeyViolation, throughOutage, type Database, type ItemsTable, type Storage } from '../db/storage';
 
 export type ItemFields = Omit<CloudItem, 'U' | '_id' | 'by'>;
 
@@ -105,11 +105,17 @@ export class ItemStore {
       lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
       // On PostgreSQL a group is one statement, which is its own transaction: one round trip
       // instead of three (begin, insert, commit), while the process waits on none of them.
+      // While PostgreSQL restarts, a group waits for it instead of answering an error: the app drops
+      // a weighing the server refused. Writing a group again is safe, a stored `_id` is answered as held.
       commitGroup: (rows) =>
-        storage.engine === 'postgres' ? this.insertRows(this.db, rows) : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+        throughOutage(() =>
+          storage.engine === 'postgres'
+            ? this.insertRows(this.db, rows)
+            : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+        ),
       commitOne: async (row) => {
         try {
-          const [outcome] = await this.db.transaction().execute((trx) => this.insertRows(trx, [row]));
+          const [outcome] = await throughOutage(() => this.db.transaction().execute((trx) => this.insertRows(trx, [row])));
           return outcome;
         } catch (e) {
           // Its owner was deleted while the insert was on its way.

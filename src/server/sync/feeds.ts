@@ -60,6 +60,8 @@ export class FeedHub {
   private windowStart = -Infinity;
   private lastWindowDeliveries = 0;
   private resyncHandler: (() => void) | null = null;
+  /** Reads of an account's items not yet begun, by owner, shared by whoever asks before they begin. */
+  private readonly itemReads = new Map<string, Promise<string | null>>();
   private readonly itemWatchers: ItemWatcher[] = [];
 
   constructor(
@@ -274,7 +276,7 @@ export class FeedHub {
     if (!userId) return [];
     switch (feed) {
       case 'items':
-        return this.sources.itemsJson(itemsOwner(conn) ?? userId);
+        return this.itemsJson(itemsOwner(conn) ?? userId);
       case 'users': {
         if (conn.admin) {
           const [users, farms] = await Promise.all([this.sources.users(), this.sources.farms()]);
@@ -286,6 +288,25 @@ export class FeedHub {
       case 'mails':
         return conn.admin ? this.sources.mails() : [];
     }
+  }
+
+  /**
+   * One read for the connections of one account that ask in the same turn (all of a process's
+   * connections after a loss on the relay, a farm's phones after a restart), not one each: a
+   * thousand reads at once would hold the database's connections, and the inserts behind them, for
+   * seconds. Only those that asked before the read begins share it: each of them joined its room
+   * first, so whatever commits after the read's snapshot reaches it as a change.
+   */
+  private itemsJson(owner: string): Promise<string | null> {
+    let read = this.itemReads.get(owner);
+    if (!read) {
+      read = new Promise<void>((r) => setImmediate(r)).then(() => {
+        this.itemReads.delete(owner);
+        return this.sources.itemsJson(owner);
+      });
+      this.itemReads.set(owner, read);
+    }
+    return read;
   }
 
   // ---- changes ----
