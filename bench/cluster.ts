@@ -27,9 +27,14 @@ const BASELINE_INSERTS_PER_CLIENT = 100;
 /** Client processes that play the 200 clients between them. */
 const PUSH_WORKERS = 4;
 const FANOUT_SAMPLES = 400;
-/** What one process is to reach, and what four are to reach against one. */
+/** What one process is to reach. */
 export const ONE_PROCESS_TARGET = 8_000;
-export const FOUR_PROCESS_SCALING_TARGET = 3.5;
+/**
+ * What four processes on one database are to reach against one, as a share of what four processes
+ * apart reach against one in the same run: the machine's own ceiling, so the figure means the same
+ * on a machine of 4 cores and of 16, busy or quiet.
+ */
+export const FOUR_PROCESS_OF_APART_TARGET = 0.95;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 
 const doc = docMaker('c');
@@ -188,10 +193,12 @@ export function printCluster(result: Awaited<ReturnType<typeof benchCluster>>): 
     `  baseline, 1 process with each insert its own commit: ${result.baseline.insertsPerSecond} acks/s; ` +
       `1 process against it: ratio ${Math.round((one.insertsPerSecond / result.baseline.insertsPerSecond) * 100) / 100}; ` +
       `target 1 process ${ONE_PROCESS_TARGET} acks/s: ${met(one.insertsPerSecond >= ONE_PROCESS_TARGET)}; ` +
-      `4 processes against 1: ${scaling}× (target ${FOUR_PROCESS_SCALING_TARGET}×: ${met(scaling >= FOUR_PROCESS_SCALING_TARGET)})`,
+      `4 processes against 1: ${scaling}×`,
   );
+  const ofApart = scaling / apart;
   console.log(
     `  4 processes apart (each its own database, nothing crossing between them), same clients: ${result.apart.insertsPerSecond} acks/s, ` +
-      `${apart}× one: what this machine gives four processes; the cluster's 4 against 1 is ${Math.round((scaling / apart) * 100)}% of it`,
+      `${apart}× one: what this machine gives four processes; the cluster's 4 against 1 is ${Math.round(ofApart * 100)}% of it ` +
+      `(target ${Math.round(FOUR_PROCESS_OF_APART_TARGET * 100)}%: ${met(ofApart >= FOUR_PROCESS_OF_APART_TARGET)})`,
   );
 }

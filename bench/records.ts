@@ -30,6 +30,8 @@ const PAGE_TIMEOUT_MS = 120_000;
 const PASSWORD = 'bench-pass';
 /** A little over the sign-in modal's own 1000 ms check. */
 const LOGIN_CHECK_MS = 1_200;
+/** How long the records count must stay the same to count as settled. */
+const COUNT_SETTLE_MS = 300;
 
 const two = (n: number) => String(n).padStart(2, '0');
 const day = (i: number) => new Date(FIRST_DAY + i * 86_400_000).toISOString().slice(0, 10);
@@ -277,7 +279,13 @@ const bareDrawing = (page: Page, points: number) =>
 async function download(page: Page, query: string): Promise<{ totalMs: number; rowsMs: number; rows: number }> {
   await page.evaluate(`history.pushState(null, '', '/items${query}'); dispatchEvent(new PopStateEvent('popstate'))`);
   await page.locator('.download-xls').waitFor();
-  const rows = Number(await page.locator('.records-count').textContent());
+  // On the server's way the count follows the address a moment later: take it once it holds still.
+  let rows = -1;
+  for (let seen = Number(await page.locator('.records-count').textContent()); seen !== rows;) {
+    rows = seen;
+    await page.waitForTimeout(COUNT_SETTLE_MS);
+    seen = Number(await page.locator('.records-count').textContent());
+  }
   const before = await measureCount(page, 'downloadXls');
   const [file] = await Promise.all([page.waitForEvent('download', { timeout: PAGE_TIMEOUT_MS }), page.locator('.download-xls').click()]);
   await file.path();
@@ -433,9 +441,11 @@ export async function benchRecords(): Promise<void> {
   console.log(`  chart drawing over ${b.chartDays} day points: ${b.chartMs} ms; bare DOM for the same dots and lines ${b.chartBareMs} ms`);
   const d1 = b.download10k;
   const d2 = b.download100k;
+  // An account past the size setting has its file written by the server: no rows are made in the page.
+  const made = (d: typeof d1) => (d.rowsMs >= 0 ? `rows with gains ${d.rowsMs} ms` : 'written by the server');
   console.log(
-    `  download of ${d1.rows} rows ${d1.totalMs} ms (rows with gains ${d1.rowsMs} ms); of ${d2.rows} rows ${d2.totalMs} ms ` +
-      `(rows with gains ${d2.rowsMs} ms); ratio ${Math.round((d2.totalMs / d1.totalMs) * 10) / 10}`,
+    `  download of ${d1.rows} rows ${d1.totalMs} ms (${made(d1)}); of ${d2.rows} rows ${d2.totalMs} ms ` +
+      `(${made(d2)}); ratio ${Math.round((d2.totalMs / d1.totalMs) * 10) / 10}`,
   );
   const p = b.animal;
   console.log(

@@ -28,6 +28,7 @@ console.log(
 console.log(`save of a weighing to its row on screen: median ${station.saveToRowMedianMs} ms, worst ${station.saveToRowMaxMs} ms`);
 await (await import('./records')).benchRecords();
 (await import('./register')).benchRegister();
+await (await import('./records-scale')).benchRecordsScale();
 (await import('./sessions')).printSessionSummary();
 await (await import('./start')).benchStart();
 // A farm's file through the records screen, beside a phone's batch of as many inserts.

@@ -4,9 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/protocol';
 import { apiEvents } from './api';
+import { RecordsStore } from './store/records';
 import { proxyTrust, type ServerConfig } from './config';
-import { openStorage, type Storage } from './db/storage';
+import { openStorage, throughOutage, type Storage } from './db/storage';
 import { registerFiles } from './http/files';
+import { registerRecordsFile } from './http/records-file';
 import { registerSite } from './http/site';
 import { Accounts } from './store/accounts';
 import { defaultLimits, type RateLimits } from './store/users';
@@ -26,6 +28,7 @@ import { FeedHub } from './sync/feeds';
 import { relayRoom, type HubEntry } from './sync/rooms';
 import { Relay } from './sync/relay';
 import { openTransport, type RelayEngine, type RelayTransport } from './sync/transport';
+import { AnswerTimes } from './sync/answer-times';
 import { attachSync } from './sync/socket';
 import type { InterServerEvents, SocketData, SyncServer } from './sync/wire';
 
@@ -158,7 +161,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const hub = new FeedHub(
     io,
     {
-      itemsJson: (userId) => items.ownedByJson(userId),
+      // A feed opened while the database restarts waits for it: the items are read again, nothing is written.
+      itemsJson: (userId) => throughOutage(() => items.ownedByJson(userId, config.feedMaxItems)),
       animalsJson: (farm) => animals.json(farm),
       users: () => accounts.listUsers(),
       user: (id) => accounts.getUser(id),
@@ -182,10 +186,14 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     // receiving the account's feeds, not only at its next event.
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
   });
+  const records = new RecordsStore(storage);
+  registerRecordsFile(http, { accounts, team, records });
   const events = apiEvents({
     accounts,
     team,
     items,
+    records,
+    recordsWholeMax: config.recordsWholeMax,
     imports,
     sessions,
     animals,
@@ -196,7 +204,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     publicUrl: () => config.publicUrl ?? address,
     log,
   });
-  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits });
+  const answerTimes = new AnswerTimes();
+  const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits, answerTimes });
 
   return {
     http,
@@ -212,6 +221,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
     async close() {
       sync.stop();
+      if (config.answerTimesFile) answerTimes.save(config.answerTimesFile);
       relay?.close();
       await io.close();
       await http.close();

@@ -5,6 +5,14 @@ import { ConfigError } from './errors';
 
 /** Rows in one commit; a phone's whole batch is rarely more. */
 export const MAX_INSERT_GROUP = 1_000;
+/**
+ * Up to this many items an account's records screen holds the whole feed in the page, so that its
+ * filters answer without a round trip: a sign-in to the first rows then costs about what the
+ * server's first page does (measured by `npm run bench`).
+ */
+export const RECORDS_WHOLE_MAX = 20_000;
+/** The largest `items` snapshot a connection may ask for: the phone's feed, far above the records screen's. */
+export const FEED_MAX_ITEMS = 200_000;
 
 const port = z.coerce
   .number({ error: 'must be a port number' })
@@ -58,7 +66,10 @@ const envSchema = z.object({
       return list;
     })
     .optional(),
+  ANSWER_TIMES_FILE: z.string().min(1).optional(),
   INSERT_GROUP_MAX: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(MAX_INSERT_GROUP),
+  RECORDS_WHOLE_MAX: z.coerce.number().int('must be a whole number').min(0, 'must be 0 or more').default(RECORDS_WHOLE_MAX),
+  FEED_MAX_ITEMS: z.coerce.number().int('must be a whole number').min(1, 'must be 1 or more').default(FEED_MAX_ITEMS),
 });
 
 export interface ServerConfig {
@@ -81,6 +92,12 @@ export interface ServerConfig {
   trustProxy: string[] | number | undefined;
   /** The most inserts committed in one transaction; 1 writes each on its own (the benchmark's baseline). */
   insertGroupMax: number;
+  /** Where the process writes, when it stops, how long its inserts took from arrival to answer (load runs). */
+  answerTimesFile: string | undefined;
+  /** Accounts up to this many items get their records screen from the whole `items` feed, in the page; larger ones page on the server. */
+  recordsWholeMax: number;
+  /** The most items one `items` snapshot may hold; a subscription to more is refused. */
+  feedMaxItems: number;
 }
 
 /** Reads the server settings from the environment; a bad value throws one line naming it. */
@@ -112,6 +129,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: resolve(e.STATIC_DIR),
     trustProxy: e.TRUST_PROXY,
     insertGroupMax: e.INSERT_GROUP_MAX,
+    answerTimesFile: e.ANSWER_TIMES_FILE === undefined ? undefined : resolve(e.ANSWER_TIMES_FILE),
+    recordsWholeMax: e.RECORDS_WHOLE_MAX,
+    feedMaxItems: e.FEED_MAX_ITEMS,
   };
 }
 

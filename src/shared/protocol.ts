@@ -15,6 +15,8 @@ import { z } from 'zod/mini';
 import { checked } from './checked';
 import { importSliceSchema } from './import/wire';
 import { exportRowsSchema, mailAddress, recordId, type FarmRef } from './records';
+import type { animalItemsArgs, recordsOffArgs } from './records-args';
+import type { RecordRow, RecordsRequest, RecordsView } from './records-view';
 
 /**
  * What every event answers: its result record, or `{ error }`. A method's result record is
@@ -100,6 +102,16 @@ export const ClientEvents = {
   unsub: 'unsub',
   /** `WriteRequest` → `{ ok: true, id }`, or `{ error, doc }` with the server's copy (null when none). */
   write: 'write',
+  /**
+   * `RecordsRequest` → `RecordsView`: the records screen's page and figures of a filter, from the
+   * database. Until `recordsOff` (or the next `records`), the server sends the view of the same
+   * request again as `records` whenever a weighing of the account changes.
+   */
+  records: 'records',
+  /** `{}` → `{ ok: true }`: no more `records` views for this connection. */
+  recordsOff: 'recordsOff',
+  /** `{ ID }` → `{ rows }`: every weighing of one tag number in the account, `D` ascending, with gains. */
+  animalItems: 'animalItems',
 } as const satisfies { [E in keyof ClientToServerEvents]: E };
 
 /** Text of `min` to `max` characters. */
@@ -266,6 +278,8 @@ export const ServerEvents = {
    * the server's doing (account deleted, password changed elsewhere, session ended).
    */
   user: 'user',
+  /** `RecordsView`: the records screen's view again, after a change of the account's weighings. */
+  records: 'records',
 } as const satisfies { [E in keyof ServerToClientEvents]: E };
 
 export interface SnapshotMsg {
@@ -311,6 +325,9 @@ export interface ClientToServerEvents {
   sub: (args: z.input<typeof subArgs>, ack: Ack<Reply<Ok>>) => void;
   unsub: (args: z.input<typeof unsubArgs>, ack: Ack<Reply<Ok>>) => void;
   write: (args: WriteRequest, ack: Ack<WriteReply>) => void;
+  records: (args: RecordsRequest, ack: Ack<Reply<RecordsView>>) => void;
+  recordsOff: (args: z.input<typeof recordsOffArgs>, ack: Ack<Reply<Ok>>) => void;
+  animalItems: (args: z.input<typeof animalItemsArgs>, ack: Ack<Reply<{ rows: RecordRow[] }>>) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
@@ -324,4 +341,5 @@ export interface ServerToClientEvents {
   removed: (msg: RemovedMsg) => void;
   changes: (msg: ChangesMsg) => void;
   user: (msg: UserMsg) => void;
+  records: (msg: RecordsView) => void;
 }

@@ -7,6 +7,8 @@
  * its phones' feeds to catch up and answers `result`.
  */
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 
 export interface PhoneJob {
@@ -29,6 +31,10 @@ export interface PhoneResult {
   made: Array<[string, number]>;
   acked: string[];
   latencies: number[];
+  /** When each of `latencies` was sent, in ms after the push phase began (same order). */
+  sentAt: number[];
+  /** This client process's own event-loop delay over the push phase and drain. */
+  eventLoopDelayMs: LoopDelay;
   sends: number;
   resends: number;
   resendsAnsweredAsStored: number;
@@ -48,6 +54,30 @@ export type WorkerMsg =
   | { t: 'pushed'; acked: Array<[string, number]>; unanswered: number; pushMs: number }
   | { t: 'result'; result: PhoneResult }
   | { t: 'failed'; error: string };
+
+/** Event-loop delay of a process, in ms. */
+export interface LoopDelay {
+  median: number;
+  p99: number;
+  max: number;
+}
+
+/** How finely the event loop's delay is sampled. */
+const LOOP_DELAY_RESOLUTION_MS = 10;
+
+/**
+ * Starts measuring this process's event-loop delay; `read` gives the figures so far. Node's
+ * histogram holds the time between samples, so the sampling interval is taken off.
+ */
+export function loopDelay(): { read(): LoopDelay; stop(): void } {
+  const h: IntervalHistogram = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
+  h.enable();
+  const ms = (ns: number) => Math.max(0, Math.round(ns / 1e5 - LOOP_DELAY_RESOLUTION_MS * 10) / 10);
+  return {
+    read: () => ({ median: ms(h.percentile(50)), p99: ms(h.percentile(99)), max: ms(h.max) }),
+    stop: () => h.disable(),
+  };
+}
 
 type Doc = { _id: string; ID: string; W: number; D: string; A: number; F: string };
 
@@ -139,6 +169,7 @@ async function work(job: PhoneJob): Promise<void> {
   const made = new Map<string, { farm: number; doc: Doc }>();
   const acked: Array<[string, number]> = [];
   const latencies: number[] = [];
+  const sentAt: number[] = [];
   const refusals: string[] = [];
   let sends = 0;
   let resends = 0;
@@ -175,6 +206,7 @@ async function work(job: PhoneJob): Promise<void> {
       (r: { ok?: boolean; id?: string; existed?: boolean; error?: string }) => {
         outstanding--;
         latencies.push(performance.now() - t0);
+        sentAt.push(Math.round(t0 - pushT0));
         if (r?.ok === true && r.id === doc._id) {
           if (again) {
             if (r.existed) resendsAnsweredAsStored++;
@@ -191,6 +223,8 @@ async function work(job: PhoneJob): Promise<void> {
   };
 
   const pushStart = Date.now();
+  const pushT0 = performance.now();
+  const delay = loopDelay();
   const pushUntil = pushStart + job.seconds * 1000;
   const timers: NodeJS.Timeout[] = [];
   await new Promise<void>((done) => {
@@ -221,6 +255,8 @@ async function work(job: PhoneJob): Promise<void> {
   for (const t of timers) clearTimeout(t);
   const pushMs = Date.now() - pushStart;
   await until(() => outstanding === 0, job.drainTimeoutMs);
+  const eventLoopDelayMs = delay.read();
+  delay.stop();
   say({ t: 'pushed', acked, unanswered: outstanding, pushMs });
 
   const finish = await next();
@@ -233,6 +269,8 @@ async function work(job: PhoneJob): Promise<void> {
       made: [...made].map(([id, m]) => [id, m.farm]),
       acked: acked.map(([id]) => id),
       latencies,
+      sentAt,
+      eventLoopDelayMs,
       sends,
       resends,
       resendsAnsweredAsStored,
@@ -247,7 +285,8 @@ async function work(job: PhoneJob): Promise<void> {
   for (const p of phones) p.socket.close();
 }
 
-if (process.send) {
+// Only as the forked process itself: the chaos run's client processes import its parts.
+if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   const first = await next();
   if (first.t === 'job') {
     work(first.job).catch((e) => say({ t: 'failed', error: e instanceof Error ? e.message : String(e) }));

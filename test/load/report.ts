@@ -1,5 +1,6 @@
 /**
- * Writes docs/reliability.md from a real run: the load run (test/load/run.ts), the fault,
+ * Writes docs/reliability.md from a real run: the load run (test/load/run.ts), the chaos run
+ * (test/chaos/run.ts: processes behind a balancer while their parts die), the fault,
  * hostile-input and access suites (Vitest) and the browser-side ones (Playwright), each read back
  * from its JSON report, and the load run with 5 000 phones (`--phones 5000`; when its 99th percentile
  * is 100 ms or more, again with fewer phones, to find the largest count that holds it). Run:
@@ -10,11 +11,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chaosSection, type ChaosReport } from '../chaos/section';
 
 // Not under test-results/: the browser runner empties that folder when it starts.
 const OUT_DIR = mkdtempSync(join(tmpdir(), 'velmora-reliability-'));
 const DOC = 'docs/reliability.md';
 const LOAD_JSON = join(OUT_DIR, 'load.json');
+const CHAOS_JSON = join(OUT_DIR, 'chaos.json');
+/** What was measured by hand (a soak, counts too large for this run) stands between these and is kept. */
+const BY_HAND_START = '<!-- measured by hand: kept when this page is generated -->';
+const BY_HAND_END = '<!-- end of what was measured by hand -->';
 const LARGE_PHONES = 5_000;
 /** Tried in turn after a large run whose 99th percentile missed the mark. */
 const SMALLER_PHONES = [4_000, 3_000, 2_000];
@@ -29,12 +35,12 @@ const E2E_PORT = process.env.E2E_PORT ?? '3287';
 /** What each suite file proves, in the order the document lists them. */
 const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'browser'; what: string }> = [
   {
-    file: 'src/server/crash.test.ts',
+    file: 'test/server/crash.test.ts',
     part: 'faults',
     what: 'server SIGKILLed after 400 of 3000 acknowledged inserts, restarted on the same data; the whole batch sent again',
   },
   {
-    file: 'src/server/wal-recovery.test.ts',
+    file: 'test/server/wal-recovery.test.ts',
     part: 'faults',
     what: "the storage's process SIGKILLed while committing groups of 1000 inserts; WAL replay on reopen",
   },
@@ -54,50 +60,55 @@ const SUITES: Array<{ file: string; part: 'faults' | 'hostile' | 'access' | 'bro
     what: 'the phone app in Chromium reloaded in the middle of a batch (inserts stored and answered, stored but unanswered, never sent)',
   },
   {
-    file: 'src/server/mail-faults.test.ts',
+    file: 'test/server/mail-faults.test.ts',
     part: 'faults',
     what: 'a mail server that refuses the recipient, refuses the message, never answers the message, or never greets',
   },
-  { file: 'src/server/mailer.test.ts', part: 'faults', what: 'mail through a real SMTP peer, a refusing one included' },
+  { file: 'test/server/mailer.test.ts', part: 'faults', what: 'mail through a real SMTP peer, a refusing one included' },
   {
     file: 'e2e/export.e2e.ts',
     part: 'faults',
     what: 'the e-mail export in Chromium with a real SMTP peer: the server SIGKILLed after the mail left and before its answer, the clock jumping forward before a tap',
   },
   {
-    file: 'src/server/once.test.ts',
+    file: 'src/server/store/once.test.ts',
     part: 'faults',
     what: 'an export call repeated during and after its first attempt, and after its process died before and while its mail left',
   },
   {
-    file: 'src/server/cluster.test.ts',
+    file: 'test/server/cluster.test.ts',
     part: 'faults',
     what: 'several server processes on one PostgreSQL (Postgres and Redis adapters): one SIGKILLed mid-batch, limits behind a balancer counted once for the service',
   },
-  { file: 'src/server/backup.test.ts', part: 'faults', what: 'a backup taken under load, restored into a fresh folder and served again' },
+  {
+    file: 'test/server/db-restart.test.ts',
+    part: 'faults',
+    what: 'PostgreSQL restarted (fast shutdown) while inserts arrive and a connection is held across the restart',
+  },
+  { file: 'test/server/backup.test.ts', part: 'faults', what: 'a backup taken under load, restored into a fresh folder and served again' },
   { file: 'src/server/config.test.ts', part: 'faults', what: 'bad settings, and a refused port for DATABASE_URL and REDIS_URL at start' },
   {
-    file: 'src/server/hostile-props.test.ts',
+    file: 'test/server/hostile-props.test.ts',
     part: 'hostile',
     what: 'fast-check: every event and method with spoilt payloads; any value from a signed-out connection; oversized messages',
   },
   {
-    file: 'src/server/hostile.test.ts',
+    file: 'test/server/hostile.test.ts',
     part: 'hostile',
     what: 'hand-picked hostile payloads, raw frames with 100 000 levels of nesting and own prototype keys, the size limit',
   },
   {
-    file: 'src/server/access.test.ts',
+    file: 'test/server/access.test.ts',
     part: 'access',
     what: "a non-admin's reads and writes beyond the own account, forged / leaked / revoked / expired session tokens, guessed / reused / expired reset tokens, a deleted account's sessions",
   },
   {
-    file: 'src/server/team.test.ts',
+    file: 'test/server/team.test.ts',
     part: 'access',
     what: "farm teams: invitations used twice, expired or by a third user; a member's rights over the farm's items; leaving and removal on every open connection",
   },
   {
-    file: 'src/server/accounts.test.ts',
+    file: 'test/server/accounts.test.ts',
     part: 'access',
     what: 'sign-in limits, session expiry, sign-out, password reset and change, deletion, roles',
   },
@@ -202,7 +213,9 @@ function main(): number {
       held = r;
     }
   }
-  const unitFiles = SUITES.filter((s) => s.file.startsWith('src/')).map((s) => s.file);
+  const chaosStatus = run('chaos', process.execPath, ['--import', 'tsx', 'test/chaos/run.ts'], { CHAOS_REPORT: CHAOS_JSON });
+  const chaos = existsSync(CHAOS_JSON) ? (JSON.parse(readFileSync(CHAOS_JSON, 'utf8')) as ChaosReport) : null;
+  const unitFiles = SUITES.filter((s) => !s.file.startsWith('e2e/')).map((s) => s.file);
   const vitestStatus = run('fault, hostile-input and access suites', process.execPath, [
     'node_modules/vitest/vitest.mjs',
     'run',
@@ -232,6 +245,7 @@ function main(): number {
   const ok =
     loadStatus === 0 &&
     large.status === 0 &&
+    chaosStatus === 0 &&
     vitestStatus === 0 &&
     e2eStatus === 0 &&
     failed === 0 &&
@@ -296,9 +310,20 @@ function main(): number {
       `| server memory (RSS from /proc) | ${l.serverRssMiB.idle} MiB idle, ${l.serverRssMiB.connected} MiB with everyone connected, **${l.serverRssMiB.peak} MiB peak** |`,
     );
     p(`| connection of all ${s.phones + s.browsers} connections, feeds open | ${secs(l.connectMs)} |`);
+    if (l.serverAnswerMs) {
+      const a = l.serverAnswerMs;
+      p(`| **in the server**, from an insert's arrival to its answer | median ${a.medianMs} ms, p99 ${a.p99Ms} ms (max ${a.maxMs} ms) |`);
+    }
+    if (l.eventLoopDelayMs) {
+      const d = l.eventLoopDelayMs;
+      p(
+        `| event-loop delay of the client processes, p99 | ${d.clientProcesses.map((c: { p99: number }) => c.p99).join(', ')} ms (browsers' process ${d.browsersProcess.p99} ms) |`,
+      );
+    }
+    if (l.loadAverage) p(`| load average of the machine at the end | ${l.loadAverage.join(' ')} |`);
     p();
-    p('The latencies are measured in the client processes, which also decode every feed message; the tail is');
-    p("theirs as much as the server's.");
+    p('The acknowledgement latencies are measured in the client processes, which also decode every feed message;');
+    p("the server's own share is the row measured in the server, the clients' the event-loop delay beside it.");
     p();
   };
   loadSection('Load', 'npm run test:load', { load });
@@ -324,6 +349,20 @@ function main(): number {
     loadSection(`Load, ${held.phones} phones`, `npm run test:load -- --phones ${held.phones}`, held);
   } else if (!held) {
     p(`No count tried (${[LARGE_PHONES, ...SMALLER_PHONES].join(', ')} phones) held the 99th percentile under ${P99_TARGET_MS} ms.`);
+    p();
+  }
+  if (chaos) for (const l of chaosSection(chaos, 'npm run test:chaos')) p(l);
+  else {
+    p('## Chaos');
+    p();
+    p(`The chaos run wrote no report (status ${chaosStatus}; see its output).`);
+    p();
+  }
+  const before = existsSync(DOC) ? readFileSync(DOC, 'utf8') : '';
+  const from = before.indexOf(BY_HAND_START);
+  const to = before.indexOf(BY_HAND_END);
+  if (from >= 0 && to > from) {
+    p(before.slice(from, to + BY_HAND_END.length));
     p();
   }
   const section = (part: (typeof SUITES)[number]['part'], heading: string, intro: string[]) => {
@@ -368,22 +407,22 @@ function main(): number {
   p('  connection, 30 s for the greeting and 10 minutes for each answer; the phone waited for the answer all that');
   p("  time, and its connection's later events (weighings included) waited behind it. The SMTP transport now has");
   p('  10 s / 10 s / 15 s timeouts (`SMTP_*_TIMEOUT_MS` in src/server/store/mailer.ts); the caller gets `{ error }` and');
-  p('  nothing is logged as sent. Regression test: src/server/mail-faults.test.ts ("never greets, with the default timeouts").');
+  p('  nothing is logged as sent. Regression test: test/server/mail-faults.test.ts ("never greets, with the default timeouts").');
   p("- **A session that expired while its connection stayed open kept receiving the account's feeds.** Expiry was");
   p('  checked only when the connection sent an event, so an idle open connection went on getting new items after its');
   p('  session had ended. The periodic session check (every `SESSION_CHECK_MS`), which ran only with several server');
   p('  processes, now runs on a single process too and signs such a connection out. Regression test:');
-  p('  src/server/access.test.ts ("a session that expires while its connection stays open").');
+  p('  test/server/access.test.ts ("a session that expires while its connection stays open").');
   p('- **An export could be mailed twice.** The outbox sends again a call that got no answer, and the socket library');
   p('  sent its own buffered copy too after a clock jump (a phone waking from sleep). Calls now carry their id, the');
   p("  server keeps the outcome of `sendItems2` by it for a day, and the library's copies are dropped at a disconnect.");
   p('  Regression tests: e2e/export.e2e.ts ("a server killed after the mail left…", "after the clock jumps forward…").');
   p("- **Behind a balancer one farm's failures locked out every farm, and each process counted its own limits.**");
   p("  `TRUST_PROXY` reads the client's address from a trusted balancer; the counters live in PostgreSQL or Redis.");
-  p('  Regression tests: src/server/cluster.test.ts ("limits of two server processes behind a balancer").');
+  p('  Regression tests: test/server/cluster.test.ts ("limits of two server processes behind a balancer").');
   p('- **A sign-out made offline left the session valid, and a session alone could delete the account.** The device');
   p("  revokes the token at its next connection; `deleteAccount` needs the password's digest. Regression tests:");
-  p('  src/client/data/cloud.test.ts ("a sign-out made offline"), src/server/access.test.ts ("a session alone").');
+  p('  src/client/data/cloud.test.ts ("a sign-out made offline"), test/server/access.test.ts ("a session alone").');
   p('- **5 000 phones on one process: answers took half a minute and memory grew to gigabytes.** Each change of a farm');
   p('  went to each of its phones as a frame of its own and a system call of its own (the calls cost more than all');
   p("  the rest together), so the process fell behind and its queues grew. A farm's changes of one moment now go");
@@ -395,6 +434,19 @@ function main(): number {
   p('- **5 000 phones: one answer in a hundred still waited 90–114 ms.** The busy feed flush uncorked thousands of');
   p('  connections in one go, a system call each, which held the event loop for about a tenth of a second, and every');
   p('  answer with it. They now leave a slice per turn, answers first (src/server/sync/coalesce.ts, tested in coalesce.test.ts).');
+  p('- **A Redis restart ended every server process.** The Socket.IO Redis adapter publishes without waiting for the');
+  p('  outcome; a publish on its way when Redis went away rejected, unhandled, and Node ended the process. Its');
+  p("  rejections are now taken (src/server/sync/transport.ts); the receivers see the gap in the relay's sequence and");
+  p('  read their feeds afresh. Found by the chaos run (test/chaos/run.ts).');
+  p('- **A PostgreSQL restart ended processes, and refused the weighings that arrived meanwhile.** The pool listens');
+  p('  for errors only on its idle connections, so one checked out between two statements when the database ended');
+  p('  it took the process down; inserts answered "Ошибка сервера", and the app drops a weighing the server refused;');
+  p('  a phone reconnecting meanwhile was told it was signed out. Every connection now has a listener, and inserts,');
+  p("  a session's resumption and an items feed's read wait out the restart (up to DB_OUTAGE_MS, src/server/db/storage.ts).");
+  p('  Regression test: test/server/db-restart.test.ts; and the chaos run.');
+  p('- **After a Redis restart inserts waited seconds.** Every connection read its feeds afresh, a database read each,');
+  p("  and the inserts queued behind them for the pool's connections (the slowest phone took 9.2 s to be answered).");
+  p('  Connections of one account that ask in the same turn now share one read (src/server/sync/feeds.ts): 3.9 s.');
   p();
   writeFileSync(DOC, lines.join('\n'));
   console.log(`\nreport: ${DOC} (${ok ? 'passed' : 'FAILED'})`);

@@ -1,6 +1,7 @@
 /**
  * `npm run test:load`: many phones and browsers against one real server process, over loopback.
- * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says).
+ * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says);
+ * `--seconds 1800` pushes for half an hour (a soak: its memory and latency are read minute by minute).
  *
  * FARMS accounts; each has PHONES / FARMS phones signed in to it and one browser. Every phone and
  * every browser holds its farm's `items` feed. The phones are played by several client processes
@@ -14,52 +15,44 @@
  * Exits 1 when either is not 0, when an insert went unanswered or was refused, or when the run
  * could not be completed in its time bounds. Writes the figures as JSON (LOAD_REPORT).
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { type Socket } from 'socket.io-client';
-import { Accounts } from '../../src/server/store/accounts';
-import { SESSION_TTL_MS } from '../../src/server/store/sign-ins';
-import { defaultLimits } from '../../src/server/store/users';
-import { isoAt, systemClock } from '../../src/server/store/clock';
-import { newSecret, randomId, secretHash } from '../../src/server/store/security';
-import { openStorage, SQLITE_FILE } from '../../src/server/db/storage';
+import { SQLITE_FILE } from '../../src/server/db/storage';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
-import { subscribed, Watcher, type PhoneJob, type WorkerMsg } from './phone-worker';
+import {
+  answerTimesOf,
+  BURST_MAX,
+  countArg,
+  memoryOf,
+  num,
+  PASSWORD,
+  percentile,
+  PUSH_PERIOD_MS,
+  RESEND_SHARE,
+  round,
+  seedAccounts,
+  startClients,
+  until,
+  type Worker,
+} from './common';
+import { loopDelay, subscribed, Watcher, type WorkerMsg } from './phone-worker';
 
-const num = (name: string, fallback: number) => {
-  const v = process.env[name];
-  const n = v === undefined || v === '' ? fallback : Number(v);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-};
-
-/** `--phones N` on the command line, else LOAD_PHONES. */
-function phonesArg(): number | undefined {
-  const i = process.argv.indexOf('--phones');
-  if (i < 0) return undefined;
-  const n = Number(process.argv[i + 1]);
-  if (!Number.isInteger(n) || n <= 0) throw new Error('--phones must be a whole number of phones');
-  return n;
-}
-
-const PHONES = phonesArg() ?? num('LOAD_PHONES', 500);
+const PHONES = countArg('phones') ?? num('LOAD_PHONES', 500);
 /** 25 phones an account, as in the 500-phone run. */
 const PHONES_PER_FARM = 25;
 const FARMS = num('LOAD_FARMS', Math.max(1, Math.round(PHONES / PHONES_PER_FARM)));
 /** Client processes that play the phones: about 625 phones each, 2 to 8 of them. */
 const CLIENT_PROCESSES = num('LOAD_CLIENTS', Math.min(8, Math.max(2, Math.ceil(PHONES / 625))));
-const SECONDS = num('LOAD_SECONDS', 60);
+const SECONDS = countArg('seconds') ?? num('LOAD_SECONDS', 60);
 /** Each phone pushes this often… */
-const PERIOD_MS = num('LOAD_PERIOD_MS', 2000);
+const PERIOD_MS = num('LOAD_PERIOD_MS', PUSH_PERIOD_MS);
 /** …between 1 and this many weighings at a time. */
-const BURST_MAX = num('LOAD_BURST_MAX', 3);
-/** Share of pushes that also send an already acknowledged weighing again. */
-const RESEND_SHARE = 0.03;
+const BURST = num('LOAD_BURST_MAX', BURST_MAX);
 const REPORT_FILE = resolve(process.env.LOAD_REPORT ?? 'test-results/load.json');
 
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -68,67 +61,21 @@ const SIGN_IN_TIMEOUT_MS = 60_000;
 const DRAIN_TIMEOUT_MS = 60_000;
 const PHONE_FEEDS_TIMEOUT_MS = 10_000;
 const RSS_SAMPLE_MS = 200;
-const POLL_MS = 50;
-const PASSWORD = 'load-test-1';
+/** The server's memory is kept for the report this often (a long run's curve). */
+const RSS_KEEP_MS = 10_000;
+/** A run this long or longer is a soak: its memory and latency are read per window against its start. */
+const SOAK_SECONDS = 600;
+/** Where a soak's memory is first read, after the warm-up, and the length of its latency windows. */
+const SOAK_SETTLED_S = 300;
+const SOAK_WINDOW_S = 60;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, what: string, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) {
-      console.error(`load: ${what} not reached within ${ms} ms`);
-      return false;
-    }
-    await sleep(POLL_MS);
-  }
-  return true;
-}
-
-interface Farm {
-  name: string;
-  /** One session token per phone of the farm. */
-  tokens: string[];
-}
-
-/**
- * The accounts exist before the server starts: registration's per-address limit is for people.
- * So do the phones' sessions: a phone signs in once and then resumes for months, and a morning of
- * farms is thousands of resumptions, not thousands of password checks.
- */
-async function seedAccounts(dataDir: string): Promise<Farm[]> {
-  const storage = await openStorage({ dataDir });
-  const accounts = new Accounts(storage, {
-    clock: systemClock,
-    adminUsernames: [],
-    limits: { ...defaultLimits, createPerAddress: { max: FARMS + 1, windowMs: 60_000 } },
-  });
-  const farms: Farm[] = [];
-  const now = Date.now();
-  for (let f = 0; f < FARMS; f++) {
-    const name = `farm-${f}-${randomBytes(3).toString('hex')}`;
-    const r = await accounts.createUser(name, sha(PASSWORD), '127.0.0.1');
-    if ('error' in r) throw new Error(`seeding ${name}: ${r.error}`);
-    const phones = Math.floor(PHONES / FARMS) + (f < PHONES % FARMS ? 1 : 0);
-    const tokens = Array.from({ length: phones }, newSecret);
-    const rows = tokens.map((t) => ({
-      id: randomId(),
-      tokenHash: secretHash(t),
-      userId: r.user.id,
-      createdAt: isoAt(now),
-      expiresAt: isoAt(now + SESSION_TTL_MS),
-    }));
-    if (rows.length) await storage.db.insertInto('sessions').values(rows).execute();
-    farms.push({ name, tokens });
-  }
-  await storage.close();
-  return farms;
-}
+const answerTimesFile = (dataDir: string) => join(dataDir, 'answer-times.json');
 
 function startServer(dataDir: string): Promise<ServerProcess> {
   return spawnServer({
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    ANSWER_TIMES_FILE: answerTimesFile(dataDir),
     LOG_LEVEL: 'warn',
     STATIC_DIR: join(dataDir, 'no-client'),
     SMTP_URL: '',
@@ -136,61 +83,57 @@ function startServer(dataDir: string): Promise<ServerProcess> {
   });
 }
 
-/** Resident memory of a process in MiB, from /proc (current, and the kernel's high-water mark). */
-function memoryOf(pid: number): { rss: number; hwm: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
-}
-
-/** One client process and the messages it has sent that nobody has taken yet. */
-class Worker {
-  private readonly inbox: WorkerMsg[] = [];
-  private readonly waiting: Array<(m: WorkerMsg) => void> = [];
-  constructor(readonly child: ChildProcess) {
-    child.on('message', (m: WorkerMsg) => (this.waiting.length ? this.waiting.shift()!(m) : this.inbox.push(m)));
-    child.once('exit', (code) => {
-      const gone: WorkerMsg = { t: 'failed', error: `client process exited with ${code}` };
-      for (const w of this.waiting.splice(0)) w(gone);
-      this.inbox.push(gone);
-    });
-  }
-  send(m: WorkerMsg) {
-    this.child.send(m);
-  }
-  /** The next message; one of `t`, or the run fails. */
-  async next<T extends WorkerMsg['t']>(t: T): Promise<Extract<WorkerMsg, { t: T }>> {
-    const m = this.inbox.length ? this.inbox.shift()! : await new Promise<WorkerMsg>((ok) => this.waiting.push(ok));
-    if (m.t !== t) throw new Error(m.t === 'failed' ? m.error : `client process said ${m.t}, not ${t}`);
-    return m as Extract<WorkerMsg, { t: T }>;
-  }
-}
-
 async function signInWithPassword(s: Socket, login: string): Promise<void> {
   const r = await s.timeout(SIGN_IN_TIMEOUT_MS).emitWithAck('login', { login, password: sha(PASSWORD) });
   if (!r?.userId) throw new Error(`sign-in of ${login} refused: ${JSON.stringify(r)}`);
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+/** A soak's memory after the warm-up against its end, and its latency window by window. */
+function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>) {
+  const windows: Array<{ fromS: number; count: number; median: number; p99: number }> = [];
+  const buckets = new Map<number, number[]>();
+  sentAt.forEach((at, i) => {
+    const w = Math.floor(at / 1000 / SOAK_WINDOW_S);
+    const list = buckets.get(w);
+    if (list) list.push(latencies[i]);
+    else buckets.set(w, [latencies[i]]);
+  });
+  for (const w of [...buckets.keys()].sort((a, b) => a - b)) {
+    const sorted = buckets.get(w)!.sort((a, b) => a - b);
+    windows.push({
+      fromS: w * SOAK_WINDOW_S,
+      count: sorted.length,
+      median: round(percentile(sorted, 50)),
+      p99: round(percentile(sorted, 99)),
+    });
+  }
+  const settled = rssCurve.find(([at]) => at >= SOAK_SETTLED_S)?.[1] ?? NaN;
+  const end = rssCurve.at(-1)?.[1] ?? NaN;
+  return { rssSettledMiB: settled, rssEndMiB: end, rssGrowthPct: round(((end - settled) / settled) * 100), windows };
+}
 
 async function main(): Promise<number> {
   const started = Date.now();
   const dataDir = tempDir('velmora-load-');
-  const farms = await seedAccounts(dataDir);
+  const farms = await seedAccounts({ dataDir }, FARMS, PHONES);
   const server = await startServer(dataDir);
   const pid = server.child.pid!;
   let rssPeak = 0;
   const rssIdle = memoryOf(pid)?.rss ?? NaN;
+  /** The server's RSS every RSS_KEEP_MS of the push phase: [seconds after it began, MiB]. */
+  const rssCurve: Array<[number, number]> = [];
+  let pushBegan = 0;
+  let pushEnded = 0;
   const sampler = setInterval(() => {
     const m = memoryOf(pid);
-    if (m) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
+    // A process that has just ended shows no memory lines.
+    if (m && Number.isFinite(m.rss)) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
+    if (m && pushBegan && pushEnded === 0) {
+      const at = (Date.now() - pushBegan) / 1000;
+      if (at >= (rssCurve.length * RSS_KEEP_MS) / 1000) rssCurve.push([Math.round(at), round(m.rss)]);
+    }
   }, RSS_SAMPLE_MS);
+  const mainDelay = loopDelay();
 
   const sockets: Socket[] = [];
   const workers: Worker[] = [];
@@ -205,30 +148,28 @@ async function main(): Promise<number> {
         return new Watcher(s);
       }),
     );
-    const phones = farms.flatMap((farm, f) => farm.tokens.map((token) => ({ farm: f, token })));
-    for (let w = 0; w < CLIENT_PROCESSES; w++) {
-      const worker = new Worker(
-        fork(join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'), {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    workers.push(
+      ...startClients<WorkerMsg>(
+        join(dirname(fileURLToPath(import.meta.url)), 'phone-worker.ts'),
+        CLIENT_PROCESSES,
+        farms,
+        (phones, w) => ({
+          t: 'job',
+          job: {
+            url: server.url,
+            phones,
+            seconds: SECONDS,
+            periodMs: PERIOD_MS,
+            burstMax: BURST,
+            resendShare: RESEND_SHARE,
+            prefix: `L${w.toString(36)}`,
+            connectTimeoutMs: CONNECT_TIMEOUT_MS,
+            drainTimeoutMs: DRAIN_TIMEOUT_MS,
+            feedTimeoutMs: PHONE_FEEDS_TIMEOUT_MS,
+          },
         }),
-      );
-      workers.push(worker);
-      const job: PhoneJob = {
-        url: server.url,
-        // Every process gets phones of every farm, so a farm's feed is read by several processes.
-        phones: phones.filter((_, i) => i % CLIENT_PROCESSES === w),
-        seconds: SECONDS,
-        periodMs: PERIOD_MS,
-        burstMax: BURST_MAX,
-        resendShare: RESEND_SHARE,
-        prefix: `L${w.toString(36)}`,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        drainTimeoutMs: DRAIN_TIMEOUT_MS,
-        feedTimeoutMs: PHONE_FEEDS_TIMEOUT_MS,
-      };
-      worker.send({ t: 'job', job });
-    }
+      ),
+    );
     await Promise.all(workers.map((w) => w.next('connected')));
     const connectMs = Date.now() - connectStart;
     const rssConnected = memoryOf(pid)?.rss ?? NaN;
@@ -238,7 +179,9 @@ async function main(): Promise<number> {
 
     // ---- push, then the drain of every answer ----
     for (const w of workers) w.send({ t: 'go' });
+    pushBegan = Date.now();
     const pushed = await Promise.all(workers.map((w) => w.next('pushed')));
+    pushEnded = Date.now();
     const pushMs = Math.max(...pushed.map((p) => p.pushMs));
     const rssPushPeak = rssPeak;
     const answered = pushed.every((p) => p.unanswered === 0);
@@ -261,6 +204,7 @@ async function main(): Promise<number> {
     const made = new Map<string, number>(results.flatMap((r) => r.made));
     const ackedIds = new Set(results.flatMap((r) => r.acked));
     const latencies = results.flatMap((r) => r.latencies);
+    const sentAt = results.flatMap((r) => r.sentAt);
     const sends = results.reduce((n, r) => n + r.sends, 0);
     const resends = results.reduce((n, r) => n + r.resends, 0);
     const resendAckedAsExisting = results.reduce((n, r) => n + r.resendsAnsweredAsStored, 0);
@@ -288,6 +232,10 @@ async function main(): Promise<number> {
     const duplicated = sameWeighingTwice + duplicateDeliveries + storedNotMade;
     const sorted = latencies.slice().sort((a, b) => a - b);
     const rssFinal = memoryOf(pid);
+    // The server writes its own answer times as it stops.
+    await server.stop();
+    const serverSide = answerTimesOf(answerTimesFile(dataDir));
+    const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve) : undefined;
 
     const report = {
       when: new Date().toISOString(),
@@ -299,7 +247,7 @@ async function main(): Promise<number> {
         clientProcesses: CLIENT_PROCESSES,
         seconds: SECONDS,
         periodMs: PERIOD_MS,
-        burstMax: BURST_MAX,
+        burstMax: BURST,
         resendShare: RESEND_SHARE,
       },
       connectMs,
@@ -326,11 +274,21 @@ async function main(): Promise<number> {
         p99: round(percentile(sorted, 99)),
         max: round(sorted[sorted.length - 1] ?? NaN),
       },
+      /** In the server: from an insert's arrival at its handler to the answer handed to its socket. */
+      serverAnswerMs: serverSide,
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
         peak: round(Math.max(rssPeak, rssPushPeak, rssFinal?.hwm ?? 0)),
       },
+      serverRssCurveMiB: rssCurve,
+      /** The measuring processes' own event-loop delay: a tail here is the clients', not the server's. */
+      eventLoopDelayMs: {
+        clientProcesses: results.map((r) => r.eventLoopDelayMs),
+        browsersProcess: mainDelay.read(),
+      },
+      loadAverage: loadavg().map((n) => round(n, 2)),
+      ...(soak ? { soak } : {}),
       totalMs: Date.now() - started,
     };
 
@@ -342,7 +300,15 @@ async function main(): Promise<number> {
         `  acknowledged ${report.acknowledged}, stored ${report.stored}, delivered to ${FARMS} browsers ${deliveredToBrowsers}, to phone feeds ${deliveredToPhones}`,
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
+        `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
+        `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
+        ...(soak
+          ? [
+              `  soak: server RSS ${soak.rssSettledMiB} MiB after ${SOAK_SETTLED_S} s, ${soak.rssEndMiB} MiB at the end (${soak.rssGrowthPct} %); ack p99 per ${SOAK_WINDOW_S} s: ${soak.windows.map((w) => w.p99).join(' ')} ms`,
+            ]
+          : []),
+        `  load average ${report.loadAverage.join(' ')}`,
         `  report: ${REPORT_FILE}`,
       ].join('\n'),
     );
@@ -360,6 +326,7 @@ async function main(): Promise<number> {
     failed = true;
   } finally {
     clearInterval(sampler);
+    mainDelay.stop();
     for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
     await server.stop();

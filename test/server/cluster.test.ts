@@ -6,7 +6,7 @@
  * can be started here. Without DATABASE_URL, a throwaway PostgreSQL is started from the machine's
  * binaries.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,14 +32,14 @@ import {
   type TestServer,
 } from '../support/in-process';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../support/throwaway-pg';
+import { hasRedis as redisInstalled, startThrowawayRedis } from '../support/throwaway-redis';
 
 const canRun = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
 const SKIPPED = 'skipped: no PostgreSQL here (set DATABASE_URL, or apt-get install postgresql)';
 if (!canRun) console.warn(`cluster tests ${SKIPPED}`);
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+const hasRedis = redisInstalled();
 const NO_REDIS = 'skipped: no redis-server here (apt-get install redis-server)';
 if (canRun && !hasRedis) console.warn(`cluster tests over Redis ${NO_REDIS}`);
-const REDIS_START_MS = 10_000;
 
 /** What "at once" allows for a change to cross from one process to another on a busy machine. */
 const AT_ONCE_MS = 1000;
@@ -78,35 +78,6 @@ afterAll(() => {
   for (const c of clients) c.close();
   throwaway?.stop();
 });
-
-/** A Redis server of this run's own, on a free port, keeping nothing on disk. */
-async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), REDIS_START_MS);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${out}`)));
-  });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
-}
 
 async function connectedTo(url: string, token?: string): Promise<TestClient> {
   const c = track(new TestClient(url, token));
@@ -157,7 +128,7 @@ function sharedService(redis: boolean, skipped: string | null, name: string) {
   beforeAll(async () => {
     if (skipped) return;
     service.database = await createDatabase(baseUrl, `velmora_${name}`);
-    if (redis) service.redisServer = await startRedis();
+    if (redis) service.redisServer = await startThrowawayRedis();
     service.dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
   }, 60_000);
   afterAll(async () => {
@@ -228,6 +199,23 @@ describe.each(relays)('two server processes on one database, over $over', ({ red
 
     const strangerItems = stranger.received.filter((r) => (r.msg as { feed?: string })?.feed === 'items');
     expect(strangerItems).toEqual([{ event: 'snapshot', msg: { feed: 'items', docs: [] } }]);
+  });
+
+  it('sends a records view on B again when a weighing of the account changes through A, with nobody on B holding the items feed', async () => {
+    const email = `${uniqueName('records')}@farm.ru`;
+    const a = track(await signedInClient(A.url, email));
+    const b = await connectedTo(B.url);
+    expect(await b.signIn(email)).toMatchObject({ userId: a.userId });
+    const filter = { ID: '', farmN: '', animal: 0, date1: '2025-01-01', date2: '2025-12-31' };
+    expect(await b.call('records', { seq: 3, filter, page: 1 })).toMatchObject({ seq: 3, count: 0 });
+    const views = () => b.received.filter((r) => r.event === 'records').map((r) => r.msg as { seq: number; count: number });
+
+    const doc = item({ D: '2025-06-01 10:00' });
+    expect(await a.insert(doc)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => views().some((v) => v.count === 1), 'the view on B after the insert on A', AT_ONCE_MS);
+    expect(await a.remove(doc._id as string)).toEqual({ ok: true, id: doc._id });
+    await b.until(() => views().at(-1)?.count === 0, 'the view on B after the removal on A', AT_ONCE_MS);
+    expect(views().every((v) => v.seq === 3)).toBe(true);
   });
 
   it('gives a user on A the administrator feeds live when an admin on B grants the role, and takes them back', async () => {

@@ -4,7 +4,7 @@
  * `postgres` user when started by root, since PostgreSQL refuses to run as root. No fsync: the
  * data is thrown away, and figures measured on it leave out the disk.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,11 @@ const MAX_CONNECTIONS = 400;
 export interface ThrowawayPostgres {
   /** Address of its `postgres` database, as user `postgres` without a password. */
   url: string;
+  /**
+   * Stops it with `mode` (fast: connections are ended, as an operator's restart does) and starts it
+   * again on the same port; without blocking this process, whose clients go on meanwhile.
+   */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -90,7 +95,16 @@ async function startOnce(): Promise<ThrowawayPostgres> {
   }
   // A run that ends without stopping it (a failed test file) must not leave the server behind.
   process.once('exit', stop);
-  return { url: `postgres://${PG_USER}@127.0.0.1:${port}/postgres`, stop };
+  const restart = (mode: 'fast' | 'immediate' = 'fast') =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(...as('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-m', mode, '-w', 'restart']), {
+        cwd: dir,
+        stdio: 'ignore',
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart exited with ${code}`))));
+    });
+  return { url: `postgres://${PG_USER}@127.0.0.1:${port}/postgres`, restart, stop };
 }
 
 /** A fresh database on the server at `baseUrl`, for one run. */

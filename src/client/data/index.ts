@@ -6,6 +6,7 @@
  */
 import type { FeedName, MethodName } from '../../shared/protocol';
 import type { Weighing } from '../../shared/records';
+import type { RecordRow, RecordsRequest, RecordsView } from '../../shared/records-view';
 import { connectionAddress, inNativeShell, runtimeConfig } from '../platform/config';
 import { browserKeyStore, openDeviceStorage } from '../platform/storage';
 import { createDataClient } from './client';
@@ -26,7 +27,7 @@ export type { UserRecord } from './user-state';
 export const data = createDataClient({
   storage: openDeviceStorage(),
   keys: browserKeyStore(),
-  url: () => connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin),
+  url: () => serverAddress(),
   session: Session,
   state: userState,
 });
@@ -74,6 +75,39 @@ export function call<T = unknown>(name: MethodName, ...args: unknown[]): Promise
 /** Opens a feed into its collection (`items` → `Items`, `mails` → `Mails`, `users` → `Users`). */
 export function subscribe(feed: FeedName) {
   return data.link.subscribe(feed);
+}
+
+/**
+ * The records screen's view from the server: a page and the figures of a filter. The server sends
+ * it again (`onRecordsView`) on every change of the account's weighings until `recordsOff`. An
+ * answer that a dropped connection cut off is `{ error }`; nothing of it is kept for later.
+ */
+export function askRecords(req: RecordsRequest): Promise<RecordsView | { error: string }> {
+  return data.link.account<RecordsView | { error: string }>((socket, ack) => socket.emit('records', req, ack));
+}
+
+export function onRecordsView(fn: (view: RecordsView) => void): () => void {
+  return data.link.onRecordsView(fn);
+}
+
+export function recordsOff(): void {
+  void data.link.account((socket, ack) => socket.emit('recordsOff', {}, ack));
+}
+
+/** Every weighing of one tag number in the cloud account, `D` ascending, with gains. */
+export async function askAnimalItems(ID: string): Promise<RecordRow[] | { error: string }> {
+  const reply = await data.link.account<{ rows: RecordRow[] } | { error: string }>((socket, ack) => socket.emit('animalItems', { ID }, ack));
+  return 'error' in reply ? reply : reply.rows;
+}
+
+/** The cloud server's address, where its file downloads are. */
+export function serverAddress(): string {
+  return connectionAddress(runtimeConfig(), inNativeShell(), window.location.origin);
+}
+
+/** The stored sign-in's token, for the server's file downloads; null when nobody is signed in. */
+export function sessionToken(): string | null {
+  return data.link.token;
 }
 
 /** The immediate push, right after a weighing was inserted into `Scales` (see sync-engine.ts). */

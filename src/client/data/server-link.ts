@@ -18,6 +18,7 @@ import {
   type WriteReply,
   type WriteRequest,
 } from '../../shared/protocol';
+import type { RecordsView } from '../../shared/records-view';
 import type { KeyStore } from '../platform/storage';
 import { newId, type Doc } from './collection';
 import type { Outbox, OutboxEntry, OutboxOp } from './outbox';
@@ -120,6 +121,7 @@ export class ServerLink implements WriteSender {
   readonly #inflight = new Map<number, OutboxEntry>();
   readonly #accountCalls = new Set<(reply: { error: string }) => void>();
   readonly #userListeners = new Set<(userId: string | null) => void>();
+  readonly #viewListeners = new Set<(view: RecordsView) => void>();
 
   constructor(env: LinkEnv) {
     this.#env = env;
@@ -144,6 +146,12 @@ export class ServerLink implements WriteSender {
   attach(feed: FeedName, target: RemoteCollection<Doc>): void {
     this.#collections.set(target.name, target);
     this.#feeds.set(feed, { target, refs: 0, ready: signal(false) });
+  }
+
+  /** Calls `fn` with every records view the server sends again after a change (`records`). */
+  onRecordsView(fn: (view: RecordsView) => void): () => void {
+    this.#viewListeners.add(fn);
+    return () => this.#viewListeners.delete(fn);
   }
 
   /** Calls `fn` whenever the server reports a different user for the connection. */
@@ -188,6 +196,9 @@ export class ServerLink implements WriteSender {
       this.#resuming.value = false;
     });
     socket.on(ServerEvents.user, (msg) => this.#onUser(msg));
+    socket.on(ServerEvents.records, (view) => {
+      for (const fn of this.#viewListeners) fn(view);
+    });
     socket.on(ServerEvents.snapshot, (msg) => this.#onSnapshot(msg));
     const added = (msg: AddedMsg) => this.#feed(msg)?.target.applyAdded(msg.doc);
     const changed = (msg: ChangedMsg) => this.#feed(msg)?.target.applyChanged(msg.id, msg.set ?? {}, msg.unset ?? []);

@@ -23,7 +23,7 @@ import {
 } from './animal-history';
 import type { AnimalPoint } from './animal-chart';
 import { loadChart } from './chart-chunk';
-import { currentIndex, openItemsFeed } from './state';
+import { animalCloud, askAnimal } from './state';
 import { placesSeen } from './places';
 
 /**
@@ -41,10 +41,10 @@ export const ANIMAL_CHART_HEIGHT = 260;
  */
 export const FIRST_ROWS = 40;
 
-/** The cloud's weighings of the tags, `D` ascending as the index keeps one tag's. */
-function cloudOfTags(index: ReturnType<typeof currentIndex>, tags: string[]) {
-  if (tags.length === 1) return index.ofTag(tags[0]);
-  return tags.flatMap((t) => index.ofTag(t)).sort((a, b) => (a.D < b.D ? -1 : a.D > b.D ? 1 : 0));
+/** The cloud's weighings of the tags, `D` ascending as the cloud gives one tag's. */
+function cloudOfTags(tags: string[]) {
+  if (tags.length === 1) return animalCloud(tags[0]);
+  return tags.flatMap((t) => animalCloud(t)).sort((a, b) => (a.D < b.D ? -1 : a.D > b.D ? 1 : 0));
 }
 
 /** The weighings of the tag: the device's and, signed in or in the browser, the cloud's. */
@@ -52,11 +52,10 @@ function useHistory(): { ID: string; history: AnimalHistory } {
   const view = useComputed(() => {
     const ID = Q('ID') ?? '';
     const phone = isCordova();
-    const index = currentIndex();
     // A retagged animal's weighings under every tag it has carried are its own.
     void register.load();
     const tags = register.loaded.value?.tagsOf(ID) ?? [ID];
-    const cloud = !phone || currentUserId.value ? cloudOfTags(index, tags) : [];
+    const cloud = !phone || currentUserId.value ? cloudOfTags(tags) : [];
     const device = phone && ID !== '' ? Scales.find(tags.length > 1 ? { id: { $in: tags } } : { id: ID }) : [];
     return { ID, history: animalHistory(mergeWeighings(cloud, device)) };
   });
@@ -182,8 +181,8 @@ export function AnimalScreen() {
   const cameFromApp = useRef(placesSeen() > 1);
 
   useLayoutEffect(() => {
-    // The cloud's weighings of the tag come with the items feed, as on the records screen.
-    openItemsFeed();
+    // The cloud's weighings of the tag: from the whole feed when it is in, else asked of the server.
+    askAnimal(Q('ID') ?? '');
     if (!phone && !currentUserId.peek()) {
       go('/landing');
       Modal('iCloud');

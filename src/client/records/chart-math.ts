@@ -1,6 +1,7 @@
 import { bisector, ticks } from 'd3-array';
 import { scaleLinear } from 'd3-scale';
 import { timeFormat } from 'd3-time-format';
+import { dayOf, type DayFigure } from '../../shared/records-view';
 import { weightOf } from './query';
 
 /**
@@ -40,13 +41,11 @@ export function dayPoints(items: Iterable<{ D: string; W?: unknown }>): DayPoint
   const byDay = new Map<string, DayPoint>();
   for (const item of items) {
     const D = item.D;
-    const day = typeof D === 'string' ? D.slice(0, 10) : '';
+    const day = typeof D === 'string' ? dayOf(D) : '';
     let point = byDay.get(day);
     if (!point) {
-      const m = STORED_TIME.exec(typeof D === 'string' ? D : '');
-      if (!m) continue;
-      const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-      if (date.getDate() !== Number(m[3])) continue;
+      const date = dayDate(typeof D === 'string' ? D : '');
+      if (!date) continue;
       point = { day, date, count: 0, kg: 0 };
       byDay.set(day, point);
     }
@@ -55,6 +54,24 @@ export function dayPoints(items: Iterable<{ D: string; W?: unknown }>): DayPoint
     if (!Number.isNaN(w)) point.kg += w;
   }
   return [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+}
+
+/** The local midnight of a stored time's day; null when it is no stored time or no calendar day. */
+function dayDate(D: string): Date | null {
+  const m = STORED_TIME.exec(D);
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return date.getDate() === Number(m[3]) ? date : null;
+}
+
+/** The day points of days the server counted (days ascending), left out where the items' would be. */
+export function dayPointsOf(days: readonly DayFigure[]): DayPoint[] {
+  const out: DayPoint[] = [];
+  for (const { day, count, kg } of days) {
+    const date = dayDate(day);
+    if (date) out.push({ day, date, count, kg });
+  }
+  return out;
 }
 
 /** The top of a 0-based domain made nice as the charting library does with ten intervals. */

@@ -1,10 +1,12 @@
 import { select, type Selection } from 'd3-selection';
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
+import type { DayFigure } from '../../shared/records-view';
 import {
   countDomainTop,
   dateLabel,
   dayPoints,
+  dayPointsOf,
   filterDatesByDistance,
   largestTonnes,
   readoutDate,
@@ -54,13 +56,20 @@ type G = Selection<SVGGElement, unknown, null, undefined>;
  * the clean-up that removes this drawing's window-size listener; with an empty one draws nothing.
  */
 export function printChart(area: HTMLElement, list: readonly ChartItem[]): (() => void) | undefined {
-  const started = performance.now();
+  return drawDays(area, performance.now(), () => dayPoints(list));
+}
+
+/** The same drawing from the days the server counted (its view of a large account). */
+export function printDays(area: HTMLElement, days: readonly DayFigure[]): (() => void) | undefined {
+  return drawDays(area, performance.now(), () => dayPointsOf(days));
+}
+
+function drawDays(area: HTMLElement, started: number, pointsOf: () => DayPoint[]): (() => void) | undefined {
   // A drawing lives until the next one into the same area, whoever forgot to clean up.
   drawings.get(area)?.();
   drawings.delete(area);
   area.replaceChildren();
-  if (list.length === 0) return undefined;
-  const points = dayPoints(list);
+  const points = pointsOf();
   if (points.length === 0) return undefined;
 
   const root = select(area);

@@ -2,11 +2,12 @@ import { fieldText, readWeight, weightField } from '../../shared/weight';
 import { Items, Session } from '../data';
 import { form } from '../shell/helpers';
 import { Modal, ModalBox } from '../shell/modal';
+import { shownItem } from './state';
 
 /** The cloud editor `edit`: tag number, weight and farm of the item named by state key `edit`. */
 export function Edit() {
   const id = Session.get<string>('edit');
-  const item = typeof id === 'string' && id !== '' ? Items.findOne(id) : undefined;
+  const item = typeof id === 'string' && id !== '' ? shownItem(id) : undefined;
   const save = (e: Event) => {
     e.preventDefault();
     if (!item) return;

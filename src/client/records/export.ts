@@ -5,7 +5,7 @@ import { offerDownload } from '../platform/download';
 import { offerXlsx } from '../platform/xlsx';
 
 // The records' tests and callers know the workbook by this room's name.
-export { xlsxBlob } from '../platform/xlsx';
+export { XLSX_CONTENT_TYPE, xlsxBlob } from '../platform/xlsx';
 import type { RecordsIndex } from './records-index';
 import { weightOf, type RecordItem } from './query';
 

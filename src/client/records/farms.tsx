@@ -2,7 +2,7 @@ import { Items, Session } from '../data';
 import { Modal, ModalBox } from '../shell/modal';
 import { page1 } from '../shell/nav';
 import { farmList } from './query';
-import { farmKey } from './state';
+import { farmKey, shownFarms } from './state';
 
 /** The farm widget `farmN`: "№" and the farm filter, "ФЕРМА" under it; opens the chooser. */
 export function FarmN() {
@@ -16,7 +16,7 @@ export function FarmN() {
 
 /** The farm chooser `farms`: one button per farm of the copy, then "Показывать все фермы". */
 export function Farms() {
-  const farms = farmList(Items.find());
+  const farms = shownFarms(() => farmList(Items.find()));
   const current = farmKey.value;
   return (
     <ModalBox class="farms-modal">

@@ -1,8 +1,9 @@
 import { effect } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { animalPicture, animals } from '../../shared/animals';
+import type { DayFigure } from '../../shared/records-view';
 import { gainText, weightText } from '../../shared/weight';
-import { currentUserId, Items, Session } from '../data';
+import { currentUserId, Session } from '../data';
 import { isCordova } from '../platform/config';
 import { Header } from '../shell/header';
 import { go, pathName } from '../shell/location';
@@ -11,9 +12,24 @@ import { href, listPage, page1, Q } from '../shell/nav';
 import { PageN } from '../shell/page-n';
 import { loadChart } from './chart-chunk';
 import { downloadAde, downloadCsv, downloadXls, exportRows } from './export';
+import { downloadFromServer, serverFileProgress } from './server-file';
 import { FarmN } from './farms';
 import { defaultDate1, defaultDate2, ID4, paginationFilter, period, type RecordItem } from './query';
-import { currentIndex, date1Param, date2Param, idParam, openItemsFeed, preItemDiffW, recordsList } from './state';
+import {
+  currentFilter,
+  currentIndex,
+  date1Param,
+  date2Param,
+  followRecords,
+  fromServer,
+  idParam,
+  openItemsFeed,
+  preItemDiffW,
+  recordsList,
+  removeItem,
+  shownView,
+  staleView,
+} from './state';
 
 /** The animal type defaults to 1, and the sync counter resets, this long after the screen opens. */
 export const ITEMS_DEFAULTS_MS = 1000;
@@ -42,10 +58,11 @@ function useOpening(): void {
     }, ITEMS_DEFAULTS_MS);
 
     openItemsFeed();
+    const stopFollowing = followRecords();
 
     // The default-date watcher: while the screen is shown, an empty date comes back at once. It
     // fills in the address it stands on, so it replaces that entry: Back leaves the screen.
-    return effect(() => {
+    const stopWatching = effect(() => {
       const d1 = date1Param.value;
       void date2Param.value;
       // The address may already belong to the next page while this screen is being left.
@@ -53,11 +70,18 @@ function useOpening(): void {
       if (!d1) go(href('date1', defaultDate1()), { replace: true });
       if (!Q('date2')) go(href('date2', defaultDate2()), { replace: true });
     });
+    return () => {
+      stopWatching();
+      stopFollowing();
+    };
   }, []);
 }
 
-/** Asks for a chart drawing 200 ms after every change of the list; ends the drawing on leaving. */
-function useChart(list: readonly RecordItem[]) {
+/**
+ * Asks for a chart drawing 200 ms after every change of the list (the whole feed's way) or of the
+ * server's days; ends the drawing on leaving.
+ */
+function useChart(list: readonly RecordItem[] | readonly DayFigure[], fromDays: boolean) {
   const area = useRef<HTMLDivElement>(null);
   const cleanup = useRef<(() => void) | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -67,17 +91,17 @@ function useChart(list: readonly RecordItem[]) {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       loadChart().then(
-        ({ printChart }) => {
+        ({ printChart, printDays }) => {
           const el = area.current;
           if (!el || !el.isConnected) return;
           cleanup.current?.();
-          cleanup.current = printChart(el, list);
+          cleanup.current = fromDays ? printDays(el, list as readonly DayFigure[]) : printChart(el, list as readonly RecordItem[]);
         },
         (e: unknown) => console.warn('chart not loaded:', e instanceof Error ? e.message : e),
       );
     }, CHART_DELAY_MS);
     timers.current.add(timer);
-  }, [list]);
+  }, [list, fromDays]);
 
   useEffect(
     () => () => {
@@ -169,10 +193,10 @@ function DateField(props: { name: 'date1' | 'date2'; value: string; min?: string
   );
 }
 
-function Row({ item }: { item: RecordItem }) {
-  const gain = gainText(preItemDiffW(item));
+function Row({ item, gain: value }: { item: RecordItem; gain: number }) {
+  const gain = gainText(value);
   const picture = animalPicture(item.A);
-  const remove = () => void Items.remove(item._id);
+  const remove = () => removeItem(item._id);
   return (
     <div class="record-row d-flex align-items-center gap-2" data-id={item._id}>
       {picture ? (
@@ -223,14 +247,44 @@ function Row({ item }: { item: RecordItem }) {
   );
 }
 
+/** While the server's file is on its way: a bar of how far it has come, over the slot, moving nothing. */
+function FileProgress() {
+  const done = serverFileProgress.value;
+  if (done === null) return null;
+  const percent = Math.round(done * 100);
+  return (
+    <div class="file-progress" role="progressbar" aria-label="Загрузка файла" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div class="file-progress-bar" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+/** What the screen shows, from the whole feed's copy or from the server's view. */
+function useShown(): {
+  count: number;
+  rows: Array<{ item: RecordItem; gain: number }>;
+  chart: readonly RecordItem[] | readonly DayFigure[];
+} {
+  if (fromServer.value) {
+    const view = shownView.value;
+    const rows = (view?.rows ?? []).map((item) => ({ item, gain: item.G ?? NaN }));
+    return { count: view?.count ?? 0, rows, chart: view?.days ?? NO_DAYS };
+  }
+  const list = recordsList.value;
+  const rows = paginationFilter(list, listPage()).map((item) => ({ item, gain: preItemDiffW(item) }));
+  return { count: list.length, rows, chart: list };
+}
+
+const NO_DAYS: readonly DayFigure[] = [];
+
 export function ItemsScreen() {
   useOpening();
-  const list = recordsList.value;
-  const chartArea = useChart(list);
+  const shown = useShown();
+  const chartArea = useChart(shown.chart, fromServer.value);
   const date1 = date1Param.value;
   const date2 = date2Param.value;
   const ID = idParam.value;
-  const rows = paginationFilter(list, listPage());
+  const rows = shown.rows;
   const days = period(date1, date2);
 
   return (
@@ -261,7 +315,7 @@ export function ItemsScreen() {
 
       <div class="filter-row d-flex align-items-center justify-content-between gap-2">
         <div class="records-total">
-          Всего: <b class="records-count">{list.length}</b>
+          Всего: <b class="records-count">{shown.count}</b>
         </div>
         <div class="date-fields d-flex gap-2">
           <DateField name="date1" value={date1} max={date2} hint="from (2020-12-01)" />
@@ -273,17 +327,23 @@ export function ItemsScreen() {
               Импорт
             </button>
           ) : null}
-          {list.length > 0 ? (
+          {shown.count > 0 ? (
             <button
               type="button"
               class="btn btn-link download-xls"
               aria-label="Скачать"
-              onClick={() => void downloadXls(exportRows(recordsList.peek(), currentIndex()))}
+              onClick={() =>
+                void (fromServer.peek()
+                  ? downloadFromServer(currentFilter.peek())
+                  : downloadXls(exportRows(recordsList.peek(), currentIndex())))
+              }
             >
               <i class="bi bi-cloud-arrow-down" aria-hidden="true" />
             </button>
           ) : null}
-          {list.length > 0 && !isCordova() ? (
+          <FileProgress />
+          {/* Made in the page from the whole list: only on the whole feed's way. */}
+          {!fromServer.value && shown.count > 0 && !isCordova() ? (
             <>
               <button type="button" class="btn btn-link download-other download-csv" onClick={() => downloadCsv(recordsList.peek())}>
                 CSV
@@ -321,9 +381,15 @@ export function ItemsScreen() {
         </div>
       ) : null}
 
+      {fromServer.value && staleView.value ? (
+        <p class="records-stale" role="status">
+          Нет связи с сервером: показаны записи, сохранённые ранее, они могут быть устаревшими
+        </p>
+      ) : null}
+
       <div class="record-rows">
-        {rows.map((item) => (
-          <Row key={item._id} item={item} />
+        {rows.map(({ item, gain }) => (
+          <Row key={item._id} item={item} gain={gain} />
         ))}
       </div>
 

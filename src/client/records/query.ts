@@ -4,55 +4,19 @@
  * them from the reactive store; the benchmark feeds them generated data.
  */
 import type { CloudItem } from '../../shared/records';
+import { dayText, PAGE_SIZE, readDay, recordsTest, weightNumber, type RecordsFilter } from '../../shared/records-view';
 
 /** The fields of a cloud item that the records screen reads. `W` and `A` may be null on the wire. */
 export type RecordItem = Pick<CloudItem, '_id' | 'ID' | 'W' | 'D' | 'A'> & Partial<Pick<CloudItem, 'F' | 'U' | 'S'>>;
 
-/** Rows per page of the records screen. */
-export const PAGE_SIZE = 100;
+export { nextDay, PAGE_SIZE, recordsTest, type RecordsFilter } from '../../shared/records-view';
 
 /** Months between the default first day and today. */
 export const DEFAULT_MONTHS = 6;
 
-export interface RecordsFilter {
-  /** Tag number; empty: every animal. */
-  ID: string;
-  /** Farm number; empty: every farm. */
-  farmN: string;
-  /** Animal code; 0 or NaN: every type. */
-  animal: number;
-  /** First day "YYYY-MM-DD"; empty: no lower bound (only until the default arrives). */
-  date1: string;
-  /** Last day "YYYY-MM-DD"; empty: no upper bound (only until the default arrives). */
-  date2: string;
-}
-
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-const dayText = (y: number, m: number, d: number) => `${String(y).padStart(4, '0')}-${two(m)}-${two(d)}`;
-
 /** "YYYY-MM-DD" of a local date. */
 export function localDay(date: Date): string {
   return dayText(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
-/** The calendar day of a "YYYY-MM-DD" text as [year, month 1–12, day], or null when it is none. */
-function readDay(text: string): [number, number, number] | null {
-  const m = DAY_TEXT.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const check = new Date(Date.UTC(y, mo - 1, d));
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-  return [y, mo, d];
-}
-
-/** The day after a "YYYY-MM-DD" day; a text that is no day is returned as it is. */
-export function nextDay(text: string): string {
-  const day = readDay(text);
-  if (!day) return text;
-  const next = new Date(Date.UTC(day[0], day[1] - 1, day[2] + 1));
-  return dayText(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
 }
 
 /**
@@ -91,21 +55,7 @@ export function period(date1: string, date2: string): number {
 
 /** The item's weight as a number: null (what JSON makes of not-a-number) and anything else is NaN. */
 export function weightOf(item: { W?: unknown }): number {
-  return typeof item.W === 'number' ? item.W : NaN;
-}
-
-/** The test an item must pass to be in the records list. */
-export function recordsTest(filter: RecordsFilter): (item: RecordItem) => boolean {
-  const { ID, farmN, date1 } = filter;
-  const animal = Number(filter.animal) || 0;
-  // A `D` on the day after `date2` compares greater than that day's bare "YYYY-MM-DD".
-  const upper = filter.date2 ? nextDay(filter.date2) : '';
-  return (item) =>
-    (ID === '' || item.ID === ID) &&
-    (farmN === '' || item.F === farmN) &&
-    (animal === 0 || item.A === animal) &&
-    (date1 === '' || item.D >= date1) &&
-    (upper === '' || item.D <= upper);
+  return weightNumber(item.W);
 }
 
 /**

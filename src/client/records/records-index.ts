@@ -1,3 +1,4 @@
+import { gainFrom } from '../../shared/records-view';
 import { fix } from '../../shared/values';
 import { weightOf, type RecordItem } from './query';
 
@@ -130,8 +131,7 @@ export class RecordsIndex {
    */
   gain(item: RecordItem): number {
     const before = this.previousWeight(item.ID, item.D);
-    if (before === undefined) return 0;
-    return fix(weightOf(item) - before, 2);
+    return gainFrom(item.W, before === undefined ? undefined : { W: before });
   }
 
   #rebuild(all: readonly RecordItem[]): void {

@@ -7,6 +7,7 @@ import { accountEvents, accountMethods, adminMethods } from './accounts';
 import { animalWriter } from './animals';
 import { importMethods } from './imports';
 import { itemMethods, itemWriter } from './items';
+import { recordsEvents } from './records';
 import { sessionMethods, sessionWriter } from './sessions';
 import { teamMethods } from './team';
 
@@ -71,13 +72,14 @@ export function apiEvents(s: Services): EventTable {
 
   return {
     ...accountEvents(s),
+    ...recordsEvents(s),
 
     method: on('method', methodCallArgs, (conn, { name, args, id }) => method(conn, name, args, id)),
 
-    sub: on('sub', subArgs, async (conn, { feed }) => {
-      await s.hub.subscribe(conn, feed);
-      return { ok: true };
-    }),
+    sub: on('sub', subArgs, async (conn, { feed }) =>
+      // Past the bound the records screen pages on the server (`records`) instead.
+      (await s.hub.subscribe(conn, feed)) ? { ok: true } : { error: T.feedTooLarge },
+    ),
 
     unsub: on('unsub', unsubArgs, async (conn, { feed }) => {
       s.hub.unsubscribe(conn, feed);

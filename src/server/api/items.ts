@@ -1,5 +1,6 @@
 import type { WriteReply } from '../../shared/protocol';
 import type { CloudItem } from '../../shared/records';
+import { throughOutage } from '../db/storage';
 import { idOf, insertFields, itemChange } from '../store/item-rules';
 import { exportWorkbook, xlsxAttachment } from '../store/mailer';
 import { mails, T } from '../store/texts';
@@ -21,7 +22,8 @@ export function itemWriter(s: Services): Writer {
     const parsed = insertFields(doc);
     if ('error' in parsed) return { error: parsed.error, doc: await ownCopy(conn, idOf(doc)) };
     const { fields } = parsed;
-    let outcome = await items.insert(userId, fields, await team.placementFor(userId));
+    // Like the insert itself, the farm's lookup waits out a database restart rather than refuse the weighing.
+    let outcome = await items.insert(userId, fields, await throughOutage(() => team.placementFor(userId)));
     // The farm's owner left meanwhile: the weighing is stored under its weigher, never lost.
     if (outcome.kind === 'noOwner' && (await team.farmIdOf(userId)) === null) {
       outcome = await items.insert(userId, fields);

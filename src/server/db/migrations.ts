@@ -132,7 +132,18 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('invitations').addColumn('shownAs', 'text').execute();
     },
   },
-  '0007-animals': {
+  // The records screen's questions answered in the database (store/records.ts).
+  '0007-records': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('items_owner_tag_date').on('items').columns(['U', 'ID', 'D']).execute();
+      // Every column the count, the chart and the filters read: a date range is counted from the
+      // index alone, without a visit to each row.
+      await db.schema.createIndex('items_owner_date_figures').on('items').columns(['U', 'D', 'A', 'F', 'W']).execute();
+      // The farm list, a few seeks per farm.
+      await db.schema.createIndex('items_owner_farm').on('items').columns(['U', 'F', 'D']).execute();
+    },
+  },
+  '0008-animals': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('animals')

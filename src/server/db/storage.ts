@@ -171,6 +171,41 @@ export const DB_RETRY_MAX_MS = 4000;
 /** Errors that may pass: the server is not up yet, or is starting or restarting. */
 const TRANSIENT = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P03']);
 
+/** How long a write waits for PostgreSQL that went away (a restart, a fail-over) before it fails. */
+export const DB_OUTAGE_MS = 20_000;
+
+/**
+ * A connection lost or refused: the database is restarting or out of reach, and the same statement
+ * may succeed on a new connection. The driver says "Connection terminated" without a code.
+ */
+export function isConnectionLoss(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  if (TRANSIENT.has(code) || code === 'EPIPE' || code === '57P01' || code === '57P02' || code.startsWith('08')) return true;
+  return (
+    !code && e instanceof Error && /^Connection terminated|^connection timeout|timeout exceeded when trying to connect/i.test(e.message)
+  );
+}
+
+/**
+ * Runs `write`, and again with back-off while the database is away, for up to `outageMs`; any other
+ * error, or one outlasting that, is thrown. `write` must be safe to repeat: it may have committed on
+ * the connection that was lost before its answer came.
+ */
+export async function throughOutage<T>(write: () => Promise<T>, outageMs = DB_OUTAGE_MS): Promise<T> {
+  const until = Date.now() + outageMs;
+  let delay = DB_RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      return await write();
+    } catch (e) {
+      const left = until - Date.now();
+      if (!isConnectionLoss(e) || left <= 0) throw e;
+      await new Promise((r) => setTimeout(r, Math.min(delay, left)));
+      delay = Math.min(delay * 2, DB_RETRY_MAX_MS);
+    }
+  }
+}
+
 /** The reason in a line, without the address's password should a driver ever repeat it. */
 function reason(e: unknown, url: string): string {
   const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] || (e as { code?: string })?.code || 'unknown error';
@@ -213,6 +248,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    // Nor one that is checked out between two statements when PostgreSQL ends its connection (a
+    // restart): the pool listens only to idle clients. Its next statement fails, and the pool drops it.
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       await reachPostgres(pool, options.databaseUrl);
     } catch (e) {

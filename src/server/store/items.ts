@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysel
 import type { CloudItem } from '../../shared/records';
 import { MAX_INSERT_GROUP } from '../config';
 import { GroupCommit } from './group-commit';
-import { isForeignKeyViolation, type Database, type ItemsTable, type Storage } from '../db/storage';
+import { isForeignKeyViolation, throughOutage, type Database, type ItemsTable, type Storage } from '../db/storage';
 
 export type ItemFields = Omit<CloudItem, 'U' | '_id' | 'by'>;
 
@@ -105,11 +105,17 @@ export class ItemStore {
       lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
       // On PostgreSQL a group is one statement, which is its own transaction: one round trip
       // instead of three (begin, insert, commit), while the process waits on none of them.
+      // While PostgreSQL restarts, a group waits for it instead of answering an error: the app drops
+      // a weighing the server refused. Writing a group again is safe, a stored `_id` is answered as held.
       commitGroup: (rows) =>
-        storage.engine === 'postgres' ? this.insertRows(this.db, rows) : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+        throughOutage(() =>
+          storage.engine === 'postgres'
+            ? this.insertRows(this.db, rows)
+            : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+        ),
       commitOne: async (row) => {
         try {
-          const [outcome] = await this.db.transaction().execute((trx) => this.insertRows(trx, [row]));
+          const [outcome] = await throughOutage(() => this.db.transaction().execute((trx) => this.insertRows(trx, [row])));
           return outcome;
         } catch (e) {
           // Its owner was deleted while the insert was on its way.
@@ -131,19 +137,32 @@ export class ItemStore {
 
   /**
    * The owner's items as JSON array text, built by the database itself: turning 100 000 rows into
-   * objects and back into text in JavaScript costs several times what sending them does.
+   * objects and back into text in JavaScript costs several times what sending them does. Null when
+   * the owner has more than `max`.
    */
-  async ownedByJson(userId: string): Promise<string> {
+  async ownedByJson(userId: string, max: number = Infinity): Promise<string | null> {
+    if (Number.isFinite(max)) {
+      const held = await this.db
+        .selectFrom('items')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('U', '=', userId)
+        .executeTakeFirst();
+      if (Number(held?.n ?? 0) > max) return null;
+    }
     // `by` only where a member weighed, `S` only for a weighing made in a session: every other
-    // item keeps exactly its seven fields.
+    // item keeps exactly its seven fields. In time order, ties as stored, whatever index the
+    // database picks: the records screen's order of equal times and its farm list follow this
+    // order, on both of its ways.
     const object = this.storage.engine === 'sqlite' ? 'json_object' : 'json_build_object';
     const doc = (extra: string) => `${object}(${JSON_FIELDS}${extra})`;
     const docs = `case when "S" is null then (case when "by" is null then ${doc('')} else ${doc(`, 'by', "by"`)} end)
       else (case when "by" is null then ${doc(`, 'S', "S"`)} else ${doc(`, 'by', "by", 'S', "S"`)} end) end`;
     const query =
       this.storage.engine === 'sqlite'
-        ? sql<{ docs: string | null }>`select json_group_array(${sql.raw(docs)}) as docs from items where "U" = ${userId}`
-        : sql<{ docs: string | null }>`select json_agg(${sql.raw(docs)})::text as docs from items where "U" = ${userId}`;
+        ? sql<{
+            docs: string | null;
+          }>`select json_group_array(${sql.raw(docs)}) as docs from (select * from items where "U" = ${userId} order by "D", rowid) i`
+        : sql<{ docs: string | null }>`select json_agg(${sql.raw(docs)} order by "D", ctid)::text as docs from items where "U" = ${userId}`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
   }

@@ -6,6 +6,7 @@ import type { AnimalStore } from '../store/animals';
 import type { ImportStore } from '../store/imports';
 import type { ItemStore } from '../store/items';
 import type { Mailer } from '../store/mailer';
+import type { RecordsStore } from '../store/records';
 import type { Leaving, MethodCalls } from '../store/once';
 import type { SessionStore } from '../store/sessions';
 import type { Team } from '../store/team';
@@ -21,6 +22,10 @@ export interface Services {
   accounts: Accounts;
   team: Team;
   items: ItemStore;
+  /** The records screen's questions, for an account of any size. */
+  records: RecordsStore;
+  /** Accounts up to this many items get their records screen from the whole `items` feed. */
+  recordsWholeMax: number;
   /** Weighings brought in from files. */
   imports: ImportStore;
   /** The weighing sessions. */

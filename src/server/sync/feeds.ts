@@ -13,7 +13,9 @@ import {
   type Doc,
   type FeedSources,
   type HubCommand,
+  itemsRoomOwner,
   type HubEntry,
+  type ItemWatcher,
 } from './rooms';
 import { adminView, ownView, type User } from '../store/users';
 import { coalesceWrites } from './coalesce';
@@ -60,6 +62,9 @@ export class FeedHub {
   private windowStart = -Infinity;
   private lastWindowDeliveries = 0;
   private resyncHandler: (() => void) | null = null;
+  /** Reads of an account's items not yet begun, by owner, shared by whoever asks before they begin. */
+  private readonly itemReads = new Map<string, Promise<string | null>>();
+  private readonly itemWatchers: ItemWatcher[] = [];
 
   constructor(
     private readonly io: SyncServer,
@@ -71,7 +76,7 @@ export class FeedHub {
       (entries) => this.receiveAll(entries),
       () => this.resync(),
       // A room with nobody here has nobody to hear its changes; whoever joins reads a snapshot after.
-      (room) => this.io.sockets.adapter.rooms.has(room),
+      (room) => this.io.sockets.adapter.rooms.has(room) || this.watched(room),
     );
   }
 
@@ -82,6 +87,20 @@ export class FeedHub {
   onCommand(handler: (cmd: HubCommand) => Promise<void>, resync: () => void): void {
     this.commandHandler = handler;
     this.resyncHandler = resync;
+  }
+
+  /**
+   * Who else hears the accounts' item changes, from this process and every other: the records
+   * views. `hears` says which accounts it follows here, so their changes are relayed here even
+   * when no connection of this process holds the `items` feed.
+   */
+  watchItems(watcher: ItemWatcher): void {
+    this.itemWatchers.push(watcher);
+  }
+
+  private watched(room: string): boolean {
+    const owner = itemsRoomOwner(room);
+    return owner !== null && this.itemWatchers.some((w) => w.hears(owner));
   }
 
   /** Carries out the command here, and on every other process through the relay. */
@@ -130,6 +149,10 @@ export class FeedHub {
    * one message for many changes, where one system call per change would swamp the process.
    */
   private deliver(room: string, feed: FeedName, change: FeedChange) {
+    if (feed === 'items') {
+      const owner = itemsRoomOwner(room);
+      if (owner !== null) for (const w of this.itemWatchers) w.changed(owner, change);
+    }
     const queued = this.outgoing.get(room);
     if (queued) queued.entries.push(change);
     else this.outgoing.set(room, { feed, entries: [change] });
@@ -203,9 +226,10 @@ export class FeedHub {
 
   // ---- subscriptions ----
 
-  async subscribe(conn: Connection, feed: FeedName): Promise<void> {
+  /** Opens the feed with its snapshot; false when the snapshot would be over the bound (and none is sent). */
+  async subscribe(conn: Connection, feed: FeedName): Promise<boolean> {
     if (!conn.feeds.has(feed)) conn.feeds.set(feed, { room: null, pending: null, generation: 0 });
-    await this.refresh(conn, feed);
+    return this.refresh(conn, feed);
   }
 
   unsubscribe(conn: Connection, feed: FeedName): void {
@@ -217,12 +241,13 @@ export class FeedHub {
 
   /** Re-evaluates every open feed of the connection (its user or role changed). */
   async refreshAll(conn: Connection): Promise<void> {
+    for (const w of this.itemWatchers) w.refreshed(conn);
     await Promise.all([...conn.feeds.keys()].map((feed) => this.refresh(conn, feed)));
   }
 
-  private async refresh(conn: Connection, feed: FeedName): Promise<void> {
+  private async refresh(conn: Connection, feed: FeedName): Promise<boolean> {
     const state = conn.feeds.get(feed);
-    if (!state) return;
+    if (!state) return true;
     const generation = ++state.generation;
     const room = feedRoom(conn, feed);
     if (state.room && state.room !== room) conn.socket.leave(state.room);
@@ -230,21 +255,30 @@ export class FeedHub {
     state.pending = [];
     if (room) conn.socket.join(room);
     const docs = await this.load(conn, feed);
-    if (conn.feeds.get(feed) !== state || state.generation !== generation) return;
+    if (conn.feeds.get(feed) !== state || state.generation !== generation) return true;
+    if (docs === null) {
+      // Too many to send at once: an empty copy and no changes, and the paged way for the screen.
+      if (room) conn.socket.leave(room);
+      state.room = null;
+      state.pending = null;
+      conn.socket.emit(ServerEvents.snapshot, { feed, docs: [] });
+      return false;
+    }
     if (typeof docs === 'string') sendPrepared(conn.socket, ServerEvents.snapshot, `{"feed":${JSON.stringify(feed)},"docs":${docs}}`);
     else conn.socket.emit(ServerEvents.snapshot, { feed, docs });
     const pending = state.pending;
     state.pending = null;
     for (const change of pending) emitChange(conn.socket, change);
+    return true;
   }
 
-  /** The feed's documents, or their JSON array text when the database wrote it. */
-  private async load(conn: Connection, feed: FeedName): Promise<Doc[] | string> {
+  /** The feed's documents, or their JSON array text when the database wrote it; null when over the bound. */
+  private async load(conn: Connection, feed: FeedName): Promise<Doc[] | string | null> {
     const userId = conn.userId;
     if (!userId) return [];
     switch (feed) {
       case 'items':
-        return this.sources.itemsJson(itemsOwner(conn) ?? userId);
+        return this.itemsJson(itemsOwner(conn) ?? userId);
       case 'users': {
         if (conn.admin) {
           const [users, farms] = await Promise.all([this.sources.users(), this.sources.farms()]);
@@ -258,6 +292,25 @@ export class FeedHub {
       case 'animals':
         return this.sources.animalsJson(itemsOwner(conn) ?? userId);
     }
+  }
+
+  /**
+   * One read for the connections of one account that ask in the same turn (all of a process's
+   * connections after a loss on the relay, a farm's phones after a restart), not one each: a
+   * thousand reads at once would hold the database's connections, and the inserts behind them, for
+   * seconds. Only those that asked before the read begins share it: each of them joined its room
+   * first, so whatever commits after the read's snapshot reaches it as a change.
+   */
+  private itemsJson(owner: string): Promise<string | null> {
+    let read = this.itemReads.get(owner);
+    if (!read) {
+      read = new Promise<void>((r) => setImmediate(r)).then(() => {
+        this.itemReads.delete(owner);
+        return this.sources.itemsJson(owner);
+      });
+      this.itemReads.set(owner, read);
+    }
+    return read;
   }
 
   // ---- changes ----

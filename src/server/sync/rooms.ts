@@ -30,8 +30,8 @@ export interface Connection {
 }
 
 export interface FeedSources {
-  /** The owner's items as JSON array text. */
-  itemsJson(userId: string): Promise<string>;
+  /** The owner's items as JSON array text; null when there are more than a snapshot may hold. */
+  itemsJson(userId: string): Promise<string | null>;
   /** The farm's register as JSON array text. */
   animalsJson(farm: string): Promise<string>;
   users(): Promise<User[]>;
@@ -64,6 +64,20 @@ export const ADMINS_ROOM = 'admins';
 export const ALL_USERS_ROOM = 'users:all';
 export const ALL_MAILS_ROOM = 'mails:all';
 
+const ITEMS_ROOM_PREFIX = 'items:';
+/** The account whose items a room carries, or null for a room of another feed. */
+export const itemsRoomOwner = (room: string) => (room.startsWith(ITEMS_ROOM_PREFIX) ? room.slice(ITEMS_ROOM_PREFIX.length) : null);
+
+/** One that follows the accounts' item changes besides the `items` feed (the records views). */
+export interface ItemWatcher {
+  /** True while it follows the account on this process. */
+  hears(owner: string): boolean;
+  /** A change of the account's items, made here or relayed from another process. */
+  changed(owner: string, change: FeedChange): void;
+  /** The connection's user, role or farm changed, or its feeds are read afresh. */
+  refreshed(conn: Connection): void;
+}
+
 /** Whose items the connection's `items` feed shows: the farm's while a member, else the user's own. */
 export const itemsOwner = (conn: Connection) => conn.farmId ?? conn.userId;
 
@@ -73,7 +87,7 @@ export function feedRoom(conn: Connection, feed: FeedName): string | null {
   if (!conn.userId) return null;
   switch (feed) {
     case 'items':
-      return `items:${itemsOwner(conn)}`;
+      return `${ITEMS_ROOM_PREFIX}${itemsOwner(conn)}`;
     // The register is the farm's, as its weighings are.
     case 'animals':
       return animalsRoom(itemsOwner(conn) ?? conn.userId);

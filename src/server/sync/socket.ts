@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClientEvents, handshakeAuth, type ClientEventName } from '../../shared/protocol';
+import { throughOutage } from '../db/storage';
 import type { Accounts } from '../store/accounts';
 import { isoAt, type Clock } from '../store/clock';
 import type { ItemStore } from '../store/items';
 import { badInput, T } from '../store/texts';
 import { InsertGate, type GateLimits, type GateState, type Pausable } from './backpressure';
 import { coalesceFlushes, coalesceWrites } from './coalesce';
+import type { AnswerTimes } from './answer-times';
 import type { Connections } from './connections';
 import type { EventEntry, EventTable } from './events';
 import type { FeedHub } from './feeds';
@@ -23,6 +25,8 @@ export interface SyncDeps {
   log: FastifyBaseLogger;
   /** When reading from inserting connections pauses; tests lower it. */
   gateLimits?: GateLimits;
+  /** Where each insert's time from arrival to answer is kept. */
+  answerTimes?: AnswerTimes;
 }
 
 export interface SyncLayer {
@@ -54,9 +58,11 @@ export function attachSync(deps: SyncDeps): SyncLayer {
   io.use(async (socket, next) => {
     const auth = handshakeAuth.safeParse(socket.handshake.auth ?? {});
     socket.data.resumed = null;
-    if (auth.success && auth.data.token) {
+    const token = auth.success ? auth.data.token : undefined;
+    if (token) {
       try {
-        socket.data.resumed = await accounts.resume(auth.data.token);
+        // A phone that reconnects while the database restarts is kept waiting, not told it is signed out.
+        socket.data.resumed = await throughOutage(() => accounts.resume(token));
       } catch (e) {
         log.error({ err: e }, 'resume failed');
       }
@@ -106,6 +112,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         const ack = typeof last === 'function' ? last : null;
         if (ack) argv.pop();
         const overlapping = event === ClientEvents.write && isInsert(argv[0]);
+        const arrived = performance.now();
         if (overlapping) gate.started(inserts);
         run(overlapping, async () => {
           const reply = await answer(event, entry, argv);
@@ -113,6 +120,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
             hub.flushBeforeAnswer();
             coalesceWrites(socket, true);
             ack(reply);
+            if (overlapping) deps.answerTimes?.record(performance.now() - arrived);
           }
           if (overlapping) gate.finished(inserts);
         });
@@ -130,7 +138,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     const resumed = socket.data.resumed;
     socket.data.resumed = null;
     // Joins the rooms and tells the client who it is before any of its events is handled.
-    run(false, () => connections.setUser(conn, resumed));
+    run(false, () => throughOutage(() => connections.setUser(conn, resumed)));
   });
 
   return {

@@ -133,6 +133,17 @@ async function openRedis(url: string, log: FastifyBaseLogger): Promise<RelayTran
   } finally {
     clearTimeout(timer);
   }
+  // The adapter publishes without waiting for the outcome. A publish on its way when Redis goes away
+  // rejects, and a rejection nobody handles ends the process: every process of the service at once.
+  // What it carried is given up here; the receivers see the gap in the relay's sequence and read afresh.
+  const publish = pub.publish.bind(pub);
+  Object.assign(pub, {
+    publish: (...args: Parameters<typeof publish>) =>
+      publish(...args).catch((e: unknown) => {
+        log.debug({ err: errorText(e) }, 'relay message to Redis lost');
+        return 0;
+      }),
+  });
   const adapter = createRedisAdapter(pub, sub, { key: 'velmora' });
   return {
     engine: 'redis',
