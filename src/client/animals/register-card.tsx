@@ -1,4 +1,6 @@
 import { useComputed } from '@preact/signals';
+import { useEffect } from 'preact/hooks';
+import { subscribe } from '../data';
 import { dayText, projectable, readyDay, targetOf, weightOn } from '../../shared/forecast';
 import { weightText } from '../../shared/weight';
 import { Q } from '../shell/nav';
@@ -12,6 +14,11 @@ export const NO_FORECAST_TEXT = 'Прогноз: нет данных';
  * number, and the forecast. Nothing for a tag the register does not know.
  */
 export function RegisterCard() {
+  // The weighings the forecast projects from come with the items feed, as on the register's page.
+  useEffect(() => {
+    const items = subscribe('items');
+    return () => items.stop();
+  }, []);
   const view = useComputed(() => {
     const animal = registerNow.value.byTag.get(Q('ID') ?? '');
     if (!animal) return null;
