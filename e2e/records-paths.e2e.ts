@@ -205,7 +205,7 @@ test('a file the server cannot give: the page says nothing was downloaded', asyn
   // A server of its own: the test above stops the shared one.
   const own = await startServer({ env: { STATIC_DIR: staticDir, RECORDS_WHOLE_MAX: '0' } });
   try {
-    const server = await side(browser, own.url, weighings().slice(0, 20));
+    const server = await side(browser, own.url, weighings());
     await server.page.route('**/records/output.xlsx**', (route) => route.abort('connectionrefused'));
     await server.items.download.click();
     await expect(server.page.locator('.Alert')).toContainText('Файл не скачан: сервер недоступен. Повторите, когда появится связь.');
