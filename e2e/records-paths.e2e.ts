@@ -13,6 +13,8 @@ import { copyOfDist } from '../test/support/build';
 import { CloudAccount, signIn, type CloudItem } from '../test/support/cloud-account';
 import { removeDir } from '../test/support/server.mjs';
 import { startServer, type TestServer } from '../test/support/smtp';
+import { newAnimal } from '../src/shared/register';
+import { AnimalPage } from './pages/animal';
 import { FarmsModal, ItemsPage } from './pages/items';
 
 const RANGE = '?date1=2025-07-01&date2=2025-07-20';
@@ -211,6 +213,31 @@ test('a file the server cannot give: the page says nothing was downloaded', asyn
     await expect(server.page.locator('.Alert')).toContainText('Файл не скачан: сервер недоступен. Повторите, когда появится связь.');
     server.account.close();
     await server.page.context().close();
+  } finally {
+    await own.remove();
+  }
+});
+
+test("the server's way: a retagged animal's page shows the weighings under its old tag too", async ({ browser }) => {
+  const own = await startServer({ env: { STATIC_DIR: staticDir, RECORDS_WHOLE_MAX: '0' } });
+  const TAG = '643000000222017';
+  const OLD = '643000000222001';
+  try {
+    const account = await CloudAccount.create(own.url, 'retag');
+    await account.register([{ ...newAnimal('cow-retag', TAG, 1), visual: '17', tags: [{ tag: OLD, until: '2025-06-01' }] }]);
+    await account.insert([
+      { ID: OLD, D: '2025-05-01 08:00', W: 300, A: 1, F: '' },
+      { ID: OLD, D: '2025-05-21 08:00', W: 320, A: 1, F: '' },
+      { ID: TAG, D: '2025-06-10 08:00', W: 335, A: 1, F: '' },
+    ]);
+    const context = await browser.newContext({ baseURL: own.url });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await page.goto(`/animal?ID=${TAG}`);
+    const animal = new AnimalPage(page);
+    await expect(animal.rows).toHaveCount(3);
+    account.close();
+    await context.close();
   } finally {
     await own.remove();
   }

@@ -48,7 +48,7 @@ function cloudOfTags(tags: string[]) {
 }
 
 /** The weighings of the tag: the device's and, signed in or in the browser, the cloud's. */
-function useHistory(): { ID: string; history: AnimalHistory } {
+function useHistory(): { ID: string; tags: string[]; history: AnimalHistory } {
   const view = useComputed(() => {
     const ID = Q('ID') ?? '';
     const phone = isCordova();
@@ -57,7 +57,7 @@ function useHistory(): { ID: string; history: AnimalHistory } {
     const tags = register.loaded.value?.tagsOf(ID) ?? [ID];
     const cloud = !phone || currentUserId.value ? cloudOfTags(tags) : [];
     const device = phone && ID !== '' ? Scales.find(tags.length > 1 ? { id: { $in: tags } } : { id: ID }) : [];
-    return { ID, history: animalHistory(mergeWeighings(cloud, device)) };
+    return { ID, tags, history: animalHistory(mergeWeighings(cloud, device)) };
   });
   return view.value;
 }
@@ -176,7 +176,7 @@ function Rows({ rows, marks }: { rows: readonly HistoryRow[]; marks: boolean }) 
 export function AnimalScreen() {
   const started = performance.now();
   const phone = isCordova();
-  const { ID, history: weighings } = useHistory();
+  const { ID, tags, history: weighings } = useHistory();
   const chartArea = useAnimalChart(weighings.rows);
   const cameFromApp = useRef(placesSeen() > 1);
 
@@ -188,6 +188,11 @@ export function AnimalScreen() {
       Modal('iCloud');
     }
   }, []);
+  // A retagged animal's earlier tags, once the register has named them: their weighings are its own too.
+  const tagsKey = tags.join(' ');
+  useEffect(() => {
+    if (tags.length > 1) askAnimal(ID, tags);
+  }, [ID, tagsKey]);
   useLayoutEffect(() => {
     performance.measure(ANIMAL_PAGE_MEASURE, { start: started, end: performance.now() });
   });

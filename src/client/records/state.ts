@@ -303,7 +303,8 @@ export function shownFarms(all: () => string[]): string[] {
   return fromServer.value ? (serverView.value?.farms ?? []) : all();
 }
 
-const animalRows = signal<{ ID: string; rows: readonly RecordRow[] } | null>(null);
+/** The server's weighings of the animal page's tags (a retagged animal has several), for the page they were asked for. */
+const animalRows = signal<{ page: string; byTag: ReadonlyMap<string, readonly RecordRow[]> }>({ page: '', byTag: new Map() });
 
 /**
  * One animal's cloud weighings, `D` ascending: from the copy when the whole feed is in, else asked
@@ -311,14 +312,20 @@ const animalRows = signal<{ ID: string; rows: readonly RecordRow[] } | null>(nul
  */
 export function animalCloud(ID: string): readonly RecordItem[] {
   if (!fromServer.value) return currentIndex().ofTag(ID);
-  const got = animalRows.value;
-  return got && got.ID === ID ? got.rows : [];
+  return animalRows.value.byTag.get(ID) ?? [];
 }
 
-export function askAnimal(ID: string): void {
+/** Asks the server for the weighings of each of the page's tags not asked yet on this visit. */
+export function askAnimal(page: string, tags: readonly string[] = [page]): void {
   followItems();
   if (!fromServer.peek()) return;
-  void askAnimalItems(ID).then((rows) => {
-    if (!('error' in rows) && Q('ID') === ID) animalRows.value = { ID, rows };
-  });
+  if (animalRows.peek().page !== page) animalRows.value = { page, byTag: new Map() };
+  for (const tag of tags) {
+    if (animalRows.peek().byTag.has(tag)) continue;
+    void askAnimalItems(tag).then((rows) => {
+      const now = animalRows.peek();
+      if ('error' in rows || Q('ID') !== page || now.page !== page) return;
+      animalRows.value = { page, byTag: new Map(now.byTag).set(tag, rows) };
+    });
+  }
 }
