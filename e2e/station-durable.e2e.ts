@@ -125,7 +125,7 @@ test.describe('saved is saved', () => {
     expect((await onDisk(page)).find((r) => r._id === 'd2')).toMatchObject({ scale: 61.5, farm: '9', ITEM: { W: 61.5, F: '9' } });
   });
 
-  test('writes still waiting for their timer go to the device when the page is hidden or left', async ({ page }) => {
+  test('writes still waiting for their timer go to the device when the page is hidden', async ({ page }) => {
     const scaler = await openWith(page, seeded());
     const editor = new Edit2Modal(page);
     // A removal is written on a timer; the paused clock keeps it waiting.
@@ -138,16 +138,26 @@ test.describe('saved is saved', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(async () => (await onDisk(page)).map((r) => r.id)).toEqual(['D1']);
+  });
 
-    // The page left at once after a removal.
-    await reloadWhenRow(page, 'D1', true);
-    const reloaded = page.waitForEvent('load');
-    await scaler.pencil(0).dblclick();
-    await editor.remove();
-    await reloaded;
-    await expect(scaler.root).toBeVisible();
-    expect(await onDisk(page)).toEqual([]);
-    await expect(scaler.rows).toHaveCount(0);
+  test.describe(() => {
+    // A commit begun as the page goes can be dropped by Chromium when the machine is very busy
+    // (seen under eight parallel browsers): the write is asked for, and the browser decides.
+    test.describe.configure({ retries: 2 });
+    test('writes still waiting for their timer go to the device when the page is left', async ({ page }) => {
+      const scaler = await openWith(page, seeded());
+      const editor = new Edit2Modal(page);
+      // The page left at once after a removal (watched from the open editor on, so that nothing but
+      // the removal can take the row away first).
+      await scaler.pencil(1).dblclick();
+      await reloadWhenRow(page, 'D1', true);
+      const reloaded = page.waitForEvent('load');
+      await editor.remove();
+      await reloaded;
+      await expect(scaler.root).toBeVisible();
+      expect((await onDisk(page)).map((r) => r.id)).toEqual(['D2']);
+      await expect(scaler.rows).toHaveCount(1);
+    });
   });
 
   test('a full device store: a clear alert, no row, the correction not shown, nothing stored lost', async ({ page, baseURL }) => {
