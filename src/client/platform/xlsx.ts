@@ -18,6 +18,12 @@ export async function xlsxBlob(data: Cell[][]): Promise<Blob> {
   return generateXlsxFileSync(data, { sheet: XLSX_SHEET_NAME }, { features: [defaultCellStyle] }, noFileContents);
 }
 
+/** A workbook of several named sheets as bytes, with the same default cell style. */
+export async function workbookBlob(sheets: Array<{ sheet: string; data: Cell[][] }>): Promise<Blob> {
+  const { generateXlsxFileSync } = await import('./xlsx-writer');
+  return generateXlsxFileSync(sheets, { features: [defaultCellStyle] }, undefined, noFileContents);
+}
+
 /**
  * Builds the workbook of the sheet `data` and hands it to the web view under `fileName`. Nothing
  * is reported either way; a failure is left in the developer log. Resolves true once the download

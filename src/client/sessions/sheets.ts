@@ -3,6 +3,7 @@ import { exportRow } from '../../shared/export';
 import type { ExportRow } from '../../shared/records';
 import { pickBand, rowDailyGain, rowGain, type Band, type SessionRow, type SessionSummary } from '../../shared/sessions';
 import { offerDownload } from '../platform/download';
+import { workbookBlob, XLSX_CONTENT_TYPE } from '../platform/xlsx';
 import { bandLook } from './panel';
 
 /** The summary's lines as label and value, in the order the screen and the sheet show them. */
@@ -54,14 +55,10 @@ export function sessionExportRows(rows: readonly SessionRow[], farm: (id: string
     .map((r) => exportRow({ date: r.D, farm: farm(r._id), tag: r.tag, weight: r.W, gain: rowGain(r) ?? 0, animal }));
 }
 
-const noFileContents = (): Promise<Uint8Array> => Promise.reject(new Error('no file contents in this sheet'));
-
 /** Builds the workbook and hands it to the web view under `fileName`; a failure goes to the developer log. */
 export async function offerSessionXlsx(sheets: Array<{ sheet: string; data: Cell[][] }>, fileName: string): Promise<void> {
   try {
-    const { generateXlsxFileSync } = await import('./xlsx-writer');
-    const bytes = await generateXlsxFileSync(sheets, undefined, undefined, noFileContents);
-    offerDownload(new Blob([bytes], { type: 'application/octet-stream' }), fileName);
+    offerDownload(new Blob([await workbookBlob(sheets)], { type: XLSX_CONTENT_TYPE }), fileName);
   } catch (e) {
     console.warn('session spreadsheet failed:', e instanceof Error ? e.message : e);
   }
