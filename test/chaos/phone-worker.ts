@@ -7,9 +7,8 @@
  * connected and subscribed, `connected`; `go` → the push phase and the drain of its outbox,
  * `pushed`; `finish` with the faults' times → `result`, with each fault's slowest return.
  */
-import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import { loopDelay, Watcher, type LoopDelay } from '../load/phone-worker';
+import { loopDelay, makeWeighing, Watcher, type LoopDelay } from '../load/phone-worker';
 
 export interface ChaosJob {
   url: string;
@@ -105,23 +104,8 @@ async function work(job: ChaosJob): Promise<void> {
   let outboxResendsAnsweredAsStored = 0;
   let reconnects = 0;
   let refused = 0;
-  let seq = 0;
 
-  const weighing = (p: Phone): Doc => {
-    seq++;
-    const minute = seq % (60 * 24 * 28);
-    const day = String(Math.floor(minute / 1440) + 1).padStart(2, '0');
-    const hh = String(Math.floor((minute % 1440) / 60)).padStart(2, '0');
-    const mm = String(minute % 60).padStart(2, '0');
-    return {
-      _id: `${job.prefix}${seq.toString(36)}${randomBytes(6).toString('hex')}`,
-      ID: `${job.prefix}${String(seq).padStart(12, '0')}`,
-      W: 300 + (seq % 2000) / 10,
-      D: `2025-06-${day} ${hh}:${mm}`,
-      A: (seq % 3) + 1,
-      F: String(p.farm),
-    };
-  };
+  const weighing = makeWeighing(job.prefix);
 
   /** Sends `doc`; `again`: a weighing already answered, sent as a phone that missed the answer does. */
   const send = (p: Phone, doc: Doc, again: boolean, afterDrop: boolean) => {

@@ -81,6 +81,29 @@ export function loopDelay(): { read(): LoopDelay; stop(): void } {
 
 type Doc = { _id: string; ID: string; W: number; D: string; A: number; F: string };
 
+/**
+ * A phone's next weighing, one a minute through four weeks; the tag number is unique per
+ * weighing, so a second row for one weighing shows in the count.
+ */
+export function makeWeighing(prefix: string): (p: { farm: number }) => Doc {
+  let seq = 0;
+  return (p) => {
+    seq++;
+    const minute = seq % (60 * 24 * 28);
+    const day = String(Math.floor(minute / 1440) + 1).padStart(2, '0');
+    const hh = String(Math.floor((minute % 1440) / 60)).padStart(2, '0');
+    const mm = String(minute % 60).padStart(2, '0');
+    return {
+      _id: `${prefix}${seq.toString(36)}${randomBytes(6).toString('hex')}`,
+      ID: `${prefix}${String(seq).padStart(12, '0')}`,
+      W: 300 + (seq % 2000) / 10,
+      D: `2025-06-${day} ${hh}:${mm}`,
+      A: (seq % 3) + 1,
+      F: String(p.farm),
+    };
+  };
+}
+
 const POLL_MS = 50;
 /** Phones of one process connect this many at a time. */
 const CONNECT_WAVE = 50;
@@ -176,24 +199,7 @@ async function work(job: PhoneJob): Promise<void> {
   let resendsAnsweredAsStored = 0;
   let refused = 0;
   let outstanding = 0;
-  let seq = 0;
-
-  const weighing = (p: Phone): Doc => {
-    seq++;
-    const minute = seq % (60 * 24 * 28);
-    const day = String(Math.floor(minute / 1440) + 1).padStart(2, '0');
-    const hh = String(Math.floor((minute % 1440) / 60)).padStart(2, '0');
-    const mm = String(minute % 60).padStart(2, '0');
-    // The tag number is unique per weighing, so a second row for one weighing shows in the count.
-    return {
-      _id: `${job.prefix}${seq.toString(36)}${randomBytes(6).toString('hex')}`,
-      ID: `${job.prefix}${String(seq).padStart(12, '0')}`,
-      W: 300 + (seq % 2000) / 10,
-      D: `2025-06-${day} ${hh}:${mm}`,
-      A: (seq % 3) + 1,
-      F: String(p.farm),
-    };
-  };
+  const weighing = makeWeighing(job.prefix);
 
   const send = (p: Phone, doc: Doc, again: boolean) => {
     const t0 = performance.now();

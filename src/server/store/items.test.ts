@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ItemStore, type InsertOutcome } from './items';
 import { openStorage, type Storage } from '../db/storage';
+import { addTestUser } from '../../../test/support/engines';
 import { createDatabase, findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../../../test/support/throwaway-pg';
 
 const hasPostgres = Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
@@ -46,23 +47,6 @@ async function postgres(): Promise<Storage> {
   return storage;
 }
 
-async function addUser(storage: Storage, id: string): Promise<void> {
-  await storage.db
-    .insertInto('users')
-    .values({
-      id,
-      username: id,
-      email: null,
-      emails: '[]',
-      createdAt: new Date(0).toISOString(),
-      admin: 0,
-      tarif: 1,
-      passwordHash: 'x',
-      passwordSalt: 'x',
-    })
-    .execute();
-}
-
 /**
  * Counts the commits of item inserts from now on: SQLite's are transactions; on PostgreSQL a
  * group is one insert statement outside any transaction, which commits on its own.
@@ -91,7 +75,7 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
     'commit what arrives in one tick in one commit, answering each row',
     async () => {
       const storage = await open();
-      await addUser(storage, 'ann');
+      await addTestUser(storage, 'ann');
       const store = new ItemStore(storage);
       const commits = commitCounter(storage);
       const docs = Array.from({ length: 300 }, (_, i) => weighing(`g${i}`));
@@ -115,8 +99,8 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
     'a failing row does not fail its neighbours, and a taken id is answered from what is held',
     async () => {
       const storage = await open();
-      await addUser(storage, 'bob');
-      await addUser(storage, 'eve');
+      await addTestUser(storage, 'bob');
+      await addTestUser(storage, 'eve');
       const store = new ItemStore(storage);
       expect((await store.insert('eve', weighing('eves'))).kind).toBe('stored');
       expect((await store.insert('bob', weighing('before'))).kind).toBe('stored');
@@ -151,7 +135,7 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
     'stores text of every kind, half a character (a lone surrogate) included, never refusing the weighing',
     async () => {
       const storage = await open();
-      await addUser(storage, 'pat');
+      await addTestUser(storage, 'pat');
       const store = new ItemStore(storage);
       const whole = ['"quoted" \\ back', 'ёжик «в тумане»', 'tab\there', '𝄞', '\\ud800 as text'];
       const texts = [...whole, 'a\ud800b', '\udfffz'];
@@ -169,8 +153,8 @@ describe.each(engines)('item inserts on %s', (_name, open, available) => {
     'the same id twice in one group from two owners: the first is stored, the second refused',
     async () => {
       const storage = await open();
-      await addUser(storage, 'kim');
-      await addUser(storage, 'lee');
+      await addTestUser(storage, 'kim');
+      await addTestUser(storage, 'lee');
       const store = new ItemStore(storage);
       const [first, second] = await Promise.all([store.insert('kim', weighing('twin')), store.insert('lee', weighing('twin'))]);
       expect([first.kind, second.kind]).toEqual(['stored', 'foreign']);
