@@ -24,7 +24,7 @@ import { Team } from './store/team';
 import { allowRequest } from './sync/upgrade';
 import type { GateLimits } from './sync/backpressure';
 import { Connections } from './sync/connections';
-import { FeedHub } from './sync/feeds';
+import { FeedHub, type FeedPace } from './sync/feeds';
 import { relayRoom, type HubEntry } from './sync/rooms';
 import { Relay } from './sync/relay';
 import { openTransport, type RelayEngine, type RelayTransport } from './sync/transport';
@@ -53,6 +53,8 @@ export interface ServerOptions {
   sessionCheckMs?: number;
   /** When reading from inserting connections pauses (DEFAULT_GATE_LIMITS); tests lower it. */
   gateLimits?: GateLimits;
+  /** When a busy process holds the feeds' changes (FEED_PACE); tests lower it. */
+  feedPace?: FeedPace;
 }
 
 /**
@@ -171,6 +173,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
       farms: () => team.farms(),
     },
     relay,
+    undefined,
+    options.feedPace,
   );
   const mailer = new Mailer(storage, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, clock }, (mail) =>
     hub.mailAdded(mail),
@@ -204,7 +208,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     publicUrl: () => config.publicUrl ?? address,
     log,
   });
-  const answerTimes = new AnswerTimes();
+  // Kept only for a run that reads them: they grow by the second.
+  const answerTimes = config.answerTimesFile ? new AnswerTimes() : undefined;
   const sync = attachSync({ io, accounts, items, hub, connections, events, clock, log, gateLimits: options.gateLimits, answerTimes });
 
   return {
@@ -221,7 +226,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
     async close() {
       sync.stop();
-      if (config.answerTimesFile) answerTimes.save(config.answerTimesFile);
+      if (config.answerTimesFile) answerTimes?.save(config.answerTimesFile);
+      answerTimes?.stop();
       relay?.close();
       await io.close();
       await http.close();

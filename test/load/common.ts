@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { openStorage, type StorageOptions } from '../../src/server/db/storage';
-import type { AnswerFigures } from '../../src/server/sync/answer-times';
+import type { AnswerTimesFile } from '../../src/server/sync/answer-times';
 import { Accounts } from '../../src/server/store/accounts';
 import { isoAt, systemClock } from '../../src/server/store/clock';
 import { newSecret, randomId, secretHash } from '../../src/server/store/security';
@@ -157,8 +157,8 @@ export function startClients<M extends { t: string }>(
 }
 
 /** The server's own times from an insert's arrival to its answer, written by it when it stopped (ANSWER_TIMES_FILE). */
-export function answerTimesOf(file: string): AnswerFigures | null {
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as AnswerFigures) : null;
+export function answerTimesOf(file: string): AnswerTimesFile | null {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as AnswerTimesFile) : null;
 }
 
 export const percentile = (sorted: number[], p: number) =>

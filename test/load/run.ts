@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { type Socket } from 'socket.io-client';
 import { SQLITE_FILE } from '../../src/server/db/storage';
+import { answersWithin, type AnswerTimesFile } from '../../src/server/sync/answer-times';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
 import {
@@ -89,8 +90,10 @@ async function signInWithPassword(s: Socket, login: string): Promise<void> {
 }
 
 /** A soak's memory after the warm-up against its end, and its latency window by window. */
-function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>) {
-  const windows: Array<{ fromS: number; count: number; median: number; p99: number }> = [];
+function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>, server: AnswerTimesFile | null) {
+  const windows: Array<{ fromS: number; count: number; median: number; p99: number; serverP99: number | null }> = [];
+  const serverSeconds = Object.keys(server?.perSecond ?? {}).map(Number);
+  const firstSecond = serverSeconds.length ? Math.min(...serverSeconds) : 0;
   const buckets = new Map<number, number[]>();
   sentAt.forEach((at, i) => {
     const w = Math.floor(at / 1000 / SOAK_WINDOW_S);
@@ -105,6 +108,8 @@ function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[num
       count: sorted.length,
       median: round(percentile(sorted, 50)),
       p99: round(percentile(sorted, 99)),
+      // The server's seconds counted from its first answer, which is the push's start within a second.
+      serverP99: server ? (answersWithin(server, (s) => Math.floor((s - firstSecond) / SOAK_WINDOW_S) === w)?.p99Ms ?? null) : null,
     });
   }
   const settled = rssCurve.find(([at]) => at >= SOAK_SETTLED_S)?.[1] ?? NaN;
@@ -234,8 +239,11 @@ async function main(): Promise<number> {
     const rssFinal = memoryOf(pid);
     // The server writes its own answer times as it stops.
     await server.stop();
-    const serverSide = answerTimesOf(answerTimesFile(dataDir));
-    const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve) : undefined;
+    const serverFile = answerTimesOf(answerTimesFile(dataDir));
+    const serverSide = serverFile
+      ? { count: serverFile.count, medianMs: serverFile.medianMs, p99Ms: serverFile.p99Ms, maxMs: serverFile.maxMs }
+      : null;
+    const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve, serverFile) : undefined;
 
     const report = {
       when: new Date().toISOString(),
@@ -276,6 +284,9 @@ async function main(): Promise<number> {
       },
       /** In the server: from an insert's arrival at its handler to the answer handed to its socket. */
       serverAnswerMs: serverSide,
+      /** The server's own event loop, and its memory as it stopped (JavaScript's heap apart from the rest). */
+      serverLoopDelayMs: serverFile?.loopDelay ?? null,
+      serverMemoryAtStopMiB: serverFile?.memoryMiB ?? null,
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -301,11 +312,13 @@ async function main(): Promise<number> {
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
         `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
+        `  the server's event-loop delay p99 ${serverFile?.loopDelay.p99Ms ?? '?'} ms (max ${serverFile?.loopDelay.maxMs ?? '?'} ms); at its stop JavaScript's heap ${serverFile?.memoryMiB.heapUsed ?? '?'} MiB used of ${serverFile?.memoryMiB.heapTotal ?? '?'}, buffers ${serverFile?.memoryMiB.arrayBuffers ?? '?'} MiB, RSS ${serverFile?.memoryMiB.rss ?? '?'} MiB`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
         ...(soak
           ? [
               `  soak: server RSS ${soak.rssSettledMiB} MiB after ${SOAK_SETTLED_S} s, ${soak.rssEndMiB} MiB at the end (${soak.rssGrowthPct} %); ack p99 per ${SOAK_WINDOW_S} s: ${soak.windows.map((w) => w.p99).join(' ')} ms`,
+              `  soak: in the server, p99 per ${SOAK_WINDOW_S} s: ${soak.windows.map((w) => w.serverP99 ?? '?').join(' ')} ms`,
             ]
           : []),
         `  load average ${report.loadAverage.join(' ')}`,

@@ -52,7 +52,9 @@ export async function spawnServer(env = {}) {
 
   const start = async () => {
     out = '';
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    // SERVER_NODE_ARGS: flags for the server's node alone, e.g. `--cpu-prof` while profiling a load run.
+    const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server/main.ts'], {
       env: { ...process.env, ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,10 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+} from 'kysely';
 import pg from 'pg';
 import { StartupError } from '../errors';
 import { StaticMigrations } from './migrations';
+import { SqliteItemWriter } from './sqlite-items';
 
 /**
  * Times are stored as ISO texts (UTC, always 24 characters), so both engines compare and sort
@@ -153,6 +165,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   engine: Engine;
+  /** SQLite: the items' inserts, on their own thread and connection. */
+  itemWriter?: SqliteItemWriter;
   close(): Promise<void>;
 }
 
@@ -239,10 +253,31 @@ async function reachPostgres(pool: pg.Pool, url: string): Promise<void> {
   }
 }
 
+/**
+ * SQLite's transactions take the write lock at their start. The item writer's thread commits on a
+ * connection of its own; a transaction that read first and wrote after one of its commits would be
+ * refused (its snapshot is stale) instead of waiting for the lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function sqliteDialect(database: SqliteDatabase.Database): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
 /** Opens the configured engine and brings its schema up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let itemWriter: SqliteItemWriter | undefined;
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -261,14 +296,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   } else {
     engine = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
+    const path = join(options.dataDir, SQLITE_FILE);
+    const file = new SqliteDatabase(path);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     // FULL: an acknowledged write survives a power cut too, not only a killed process.
     // Inserts are committed in groups, so the extra flush is paid once per group.
     file.pragma('synchronous = FULL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: sqliteDialect(file) });
+    itemWriter = new SqliteItemWriter({ file: path, busyTimeoutMs: DB_OUTAGE_MS });
   }
   const migrator = new Migrator({ db, provider: new StaticMigrations() });
   const { error } = await migrator.migrateToLatest();
@@ -276,7 +313,15 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, engine, close: () => db.destroy() };
+  return {
+    db,
+    engine,
+    ...(itemWriter ? { itemWriter } : {}),
+    async close() {
+      await itemWriter?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** A unique-key violation, as either engine reports it. */

@@ -48,14 +48,15 @@ async function postgres(): Promise<Storage> {
 }
 
 /**
- * Counts the commits of item inserts from now on: SQLite's are transactions; on PostgreSQL a
+ * Counts the commits of item inserts from now on: SQLite's are the writer thread's groups; on PostgreSQL a
  * group is one insert statement outside any transaction, which commits on its own.
  */
 function commitCounter(storage: Storage): () => number {
-  if (storage.engine === 'sqlite') {
-    const transactions = vi.spyOn(storage.db, 'transaction');
-    transactions.mockClear();
-    return () => transactions.mock.calls.length;
+  if (storage.itemWriter) {
+    // SQLite's groups go to the writer's thread, a transaction each.
+    const groups = vi.spyOn(storage.itemWriter, 'write');
+    groups.mockClear();
+    return () => groups.mock.calls.length;
   }
   const executor = storage.db.getExecutor();
   const queries = vi.spyOn(executor, 'executeQuery');

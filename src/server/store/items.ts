@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysel
 import type { CloudItem } from '../../shared/records';
 import { MAX_INSERT_GROUP } from '../config';
 import { GroupCommit } from './group-commit';
+import type { SqliteItemWriter } from '../db/sqlite-items';
 import { isForeignKeyViolation, throughOutage, type Database, type ItemsTable, type Storage } from '../db/storage';
 
 export type ItemFields = Omit<CloudItem, 'U' | '_id' | 'by'>;
@@ -101,8 +102,10 @@ export class ItemStore {
   ) {
     this.writer = new GroupCommit({
       maxGroup,
-      // PostgreSQL writes groups side by side; SQLite has one writer, so a second group would only wait.
-      lanes: storage.engine === 'sqlite' ? 1 : INSERT_LANES,
+      // PostgreSQL writes groups side by side. SQLite has one writer: on its thread the next group
+      // waits there, so the thread starts it without waiting for this process to hear of the last;
+      // on the process's own connection a second group would only wait.
+      lanes: storage.engine === 'sqlite' && !storage.itemWriter ? 1 : INSERT_LANES,
       // On PostgreSQL a group is one statement, which is its own transaction: one round trip
       // instead of three (begin, insert, commit), while the process waits on none of them.
       // While PostgreSQL restarts, a group waits for it instead of answering an error: the app drops
@@ -111,11 +114,17 @@ export class ItemStore {
         throughOutage(() =>
           storage.engine === 'postgres'
             ? this.insertRows(this.db, rows)
-            : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
+            : storage.itemWriter
+              ? this.writeOnThread(storage.itemWriter, rows)
+              : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
         ),
       commitOne: async (row) => {
         try {
-          const [outcome] = await throughOutage(() => this.db.transaction().execute((trx) => this.insertRows(trx, [row])));
+          const [outcome] = await throughOutage(() =>
+            storage.itemWriter
+              ? this.writeOnThread(storage.itemWriter, [row])
+              : this.db.transaction().execute((trx) => this.insertRows(trx, [row])),
+          );
           return outcome;
         } catch (e) {
           // Its owner was deleted while the insert was on its way.
@@ -186,6 +195,16 @@ export class ItemStore {
       S: fields.S ?? null,
     };
     return this.writer.submit({ userId, row });
+  }
+
+  /** SQLite: the group written by the item writer's thread, each row answered from what it found. */
+  private async writeOnThread(writer: SqliteItemWriter, pending: Pending[]): Promise<InsertOutcome[]> {
+    const written = await writer.write(pending.map((p) => p.row));
+    return pending.map(({ userId, row }, i): InsertOutcome => {
+      const h = written[i];
+      if (h === true) return { kind: 'stored', doc: toItem(row) };
+      return h && (h.U === userId || h.by === userId) ? { kind: 'already', doc: toItem(h) } : { kind: 'foreign' };
+    });
   }
 
   /**

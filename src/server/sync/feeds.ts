@@ -21,10 +21,21 @@ import { adminView, ownView, type User } from '../store/users';
 import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
 
-/** How often a busy process sends the feeds' changes. */
-export const FEED_FLUSH_MS = 200;
-/** Deliveries within one FEED_FLUSH_MS from which the process counts as busy. */
-export const FEED_BUSY_DELIVERIES = 2_000;
+/**
+ * How a busy process paces the feeds' changes. Deliveries (one change to one connection) are
+ * counted in windows of `windowMs`; from `busy` of them in a window a room's changes are held for
+ * `windowMs` and sent as one message, and from `veryBusy` for `slowMs`: a process feeding ten
+ * thousand phones spent a third of its time in the system calls of a message every 200 ms to each.
+ */
+export interface FeedPace {
+  windowMs: number;
+  busy: number;
+  slowMs: number;
+  veryBusy: number;
+}
+
+/** Very busy from 25 000 in 200 ms: about 5 000 phones on farms of 25 weighing every two seconds. */
+export const FEED_PACE: FeedPace = { windowMs: 200, busy: 2_000, slowMs: 1_000, veryBusy: 25_000 };
 
 /**
  * Emits an event whose argument is already JSON text, as a Socket.IO EVENT packet of the main
@@ -54,10 +65,10 @@ function emitChange(to: { emit: SyncSocket['emit'] }, change: FeedChange) {
 export class FeedHub {
   readonly connections = new Map<string, Connection>();
   private commandHandler: ((cmd: HubCommand) => Promise<void>) | null = null;
-  private readonly outgoing = new Map<string, { feed: FeedName; entries: FeedChange[] }>();
+  /** Changes not sent yet, by room; `timer` when a busy process holds them for the room's window. */
+  private readonly outgoing = new Map<string, { feed: FeedName; entries: FeedChange[]; timer: NodeJS.Timeout | null }>();
   private flushScheduled = false;
-  private flushTimer: NodeJS.Timeout | null = null;
-  /** Deliveries (one message to one connection) since `windowStart`. */
+  /** Deliveries (one change to one connection) since `windowStart`. */
   private windowDeliveries = 0;
   private windowStart = -Infinity;
   private lastWindowDeliveries = 0;
@@ -71,6 +82,7 @@ export class FeedHub {
     private readonly sources: FeedSources,
     private readonly relay: Relay<HubEntry> | null = null,
     private readonly now: () => number = () => performance.now(),
+    private readonly pace: FeedPace = FEED_PACE,
   ) {
     relay?.receive(
       (entries) => this.receiveAll(entries),
@@ -144,46 +156,78 @@ export class FeedHub {
   /**
    * Changes wait for the end of the turn, so those of one group commit travel together, or for
    * the next answer to a client (`flushBeforeAnswer`): a change reaches the subscribers before the
-   * client that made it hears that it is done. A busy process (thousands of connections fed
-   * within one FEED_FLUSH_MS) sends them once per FEED_FLUSH_MS instead: each connection then gets
-   * one message for many changes, where one system call per change would swamp the process.
+   * client that made it hears that it is done. A busy process holds a room's changes from its
+   * first one for the pace's window instead: each connection then gets one message for many
+   * changes, where one system call per change would swamp the process. The rooms' windows begin
+   * when their changes do, so their sends spread over time: all of them at one moment held every
+   * answer of the process behind ten thousand writes.
    */
   private deliver(room: string, feed: FeedName, change: FeedChange) {
     if (feed === 'items') {
       const owner = itemsRoomOwner(room);
       if (owner !== null) for (const w of this.itemWatchers) w.changed(owner, change);
     }
-    const queued = this.outgoing.get(room);
+    this.count(this.io.sockets.adapter.rooms.get(room)?.size ?? 0);
+    let queued = this.outgoing.get(room);
     if (queued) queued.entries.push(change);
-    else this.outgoing.set(room, { feed, entries: [change] });
-    if (this.flushTimer) return;
-    if (this.busy()) {
-      this.flushTimer = setTimeout(() => this.flushChanges(), Math.max(0, this.windowStart + FEED_FLUSH_MS - this.now()));
+    else this.outgoing.set(room, (queued = { feed, entries: [change], timer: null }));
+    if (queued.timer) return;
+    const held = this.holdMs();
+    if (held > 0) {
+      queued.timer = setTimeout(() => this.flushRoom(room), held);
     } else if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flushChanges());
     }
   }
 
-  private busy(): boolean {
-    const since = this.now() - this.windowStart;
-    if (since >= FEED_FLUSH_MS) return since < 2 * FEED_FLUSH_MS && this.windowDeliveries >= FEED_BUSY_DELIVERIES;
-    return this.windowDeliveries >= FEED_BUSY_DELIVERIES || this.lastWindowDeliveries >= FEED_BUSY_DELIVERIES;
+  /**
+   * Counts a change's deliveries as it arrives, not as it is sent: held changes leave together,
+   * and the measure must not fall (nor rise) because of it.
+   */
+  private count(deliveries: number) {
+    const now = this.now();
+    const { windowMs } = this.pace;
+    if (now - this.windowStart >= windowMs) {
+      // The window just ended tells how busy the next one will be.
+      this.lastWindowDeliveries = now - this.windowStart < 2 * windowMs ? this.windowDeliveries : 0;
+      this.windowStart = now;
+      this.windowDeliveries = 0;
+    }
+    this.windowDeliveries += deliveries;
   }
 
-  /** Sends the waiting changes now, unless the process is busy (they go at the window's end). */
+  /** How long a room's changes wait now: 0 (the end of the turn) unless the process is busy. */
+  private holdMs(): number {
+    const { windowMs, busy, slowMs, veryBusy } = this.pace;
+    const since = this.now() - this.windowStart;
+    // The window under way, or the one just ended when this one has only begun.
+    const deliveries =
+      since >= 2 * windowMs ? 0 : since >= windowMs ? this.windowDeliveries : Math.max(this.windowDeliveries, this.lastWindowDeliveries);
+    return deliveries >= veryBusy ? slowMs : deliveries >= busy ? windowMs : 0;
+  }
+
+  /** Sends the waiting changes now, unless the process is busy (they go at their rooms' windows' ends). */
   flushBeforeAnswer() {
-    if (this.outgoing.size > 0 && !this.busy()) this.flushChanges();
+    if (this.outgoing.size > 0 && this.holdMs() === 0) this.flushChanges();
+  }
+
+  private flushRoom(room: string) {
+    const queued = this.outgoing.get(room);
+    if (!queued) return;
+    this.outgoing.delete(room);
+    this.send(room, queued.feed, queued.entries);
   }
 
   private flushChanges() {
     this.flushScheduled = false;
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
     if (this.outgoing.size === 0) return;
     const outgoing = [...this.outgoing];
     this.outgoing.clear();
-    for (const [room, { feed, entries }] of outgoing) this.send(room, feed, entries);
+    for (const [room, { feed, entries, timer }] of outgoing) {
+      if (timer) clearTimeout(timer);
+      this.send(room, feed, entries);
+    }
   }
 
   /**
@@ -209,15 +253,6 @@ export class FeedHub {
       }
     }
     if (skip.length === ids.size) return;
-    const now = this.now();
-    if (now - this.windowStart >= FEED_FLUSH_MS) {
-      // The window just ended tells how busy the next one will be.
-      this.lastWindowDeliveries = now - this.windowStart < 2 * FEED_FLUSH_MS ? this.windowDeliveries : 0;
-      this.windowStart = now;
-      this.windowDeliveries = 0;
-    }
-    // Changes, not messages: the measure must not fall because the changes were sent together.
-    this.windowDeliveries += (ids.size - skip.length) * entries.length;
     // Local only: the relay carries the changes to the other processes.
     const to = this.io.local.to(room).except(skip);
     if (entries.length === 1) emitChange(to, entries[0]);
