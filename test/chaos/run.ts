@@ -39,6 +39,7 @@ import {
   type Farm,
   type Worker,
 } from '../load/common';
+import { answersWithin } from '../../src/server/sync/answer-times';
 import { loopDelay } from '../load/phone-worker';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
 import { createDatabase, findPostgresBin, startThrowawayPostgres } from '../support/throwaway-pg';
@@ -327,6 +328,9 @@ async function main(): Promise<number> {
     }
     calm.sort((a, b) => a - b);
     all.sort((a, b) => a - b);
+    // The servers' own answers, by the second they were given: the seconds that touch no window.
+    const calmSecond = (s: number) => !windows.some(([a, b]) => s * 1000 <= b && (s + 1) * 1000 >= a);
+    const serverCalm = serverSide.map((f) => (f ? answersWithin(f, calmSecond) : null));
     const figures = (sorted: number[]) => ({
       count: sorted.length,
       median: round(percentile(sorted, 50)),
@@ -390,8 +394,11 @@ async function main(): Promise<number> {
       faultErrors,
       slowestReturnMs: slowest,
       ackLatencyMs: { outsideFaults: figures(calm), all: figures(all) },
-      /** In each server process: from an insert's arrival at its handler to its answer, over the whole run. */
-      serverAnswerMs: serverSide,
+      /** In each server process: from an insert's arrival at its handler to its answer, over the whole run… */
+      serverAnswerMs: serverSide.map((f) => (f ? { count: f.count, medianMs: f.medianMs, p99Ms: f.p99Ms, maxMs: f.maxMs } : null)),
+      /** …and in the seconds outside the faults' windows (to the 5 % of its buckets). */
+      serverAnswerOutsideFaultsMs: serverCalm,
+      serverLoopDelayMs: serverSide.map((f) => f?.loopDelay ?? null),
       eventLoopDelayMs: { clientProcesses: results.map((r) => r.eventLoopDelayMs), browsersProcess: mainDelay.read() },
       serverRssPeakMiB: rssPeak.map((n) => round(n)),
       serverProcessDeaths: deaths,
@@ -413,6 +420,7 @@ async function main(): Promise<number> {
         ),
         `  ack latency outside the faults' windows: median ${c.median} ms, p99 ${c.p99} ms, max ${c.max} ms (${c.count} answers); over the whole run p99 ${report.ackLatencyMs.all.p99} ms, max ${report.ackLatencyMs.all.max} ms`,
         `  in the server processes, arrival to answer over the whole run: ${serverSide.map((f) => (!f ? 'not written' : f.count === 0 ? 'no inserts' : `median ${f.medianMs} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms`)).join('; ')}`,
+        `  in the server processes, outside the faults' windows: ${serverCalm.map((f) => (!f ? 'none' : `median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count})`)).join('; ')}`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms; browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,
         `  server RSS peak ${report.serverRssPeakMiB.join(', ')} MiB; error lines logged ${errorLines.join(', ')}${firstErrors.length ? ` (${firstErrors.join(' | ')})` : ''}`,
         `  load average ${report.loadAverage.join(' ')}; report: ${REPORT_FILE}`,

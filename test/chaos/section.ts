@@ -30,6 +30,8 @@ export interface ChaosReport {
   faults: Array<{ fault: string; atS: number; tookMs: number; slowestReturnMs: number; phonesNotBack: number }>;
   ackLatencyMs: { outsideFaults: Latency; all: Latency };
   serverAnswerMs: Array<AnswerFigures | null>;
+  serverAnswerOutsideFaultsMs?: Array<AnswerFigures | null>;
+  serverLoopDelayMs?: Array<{ p99Ms: number; maxMs: number } | null>;
   eventLoopDelayMs: { clientProcesses: LoopDelay[]; browsersProcess: LoopDelay };
   serverRssPeakMiB: number[];
   serverProcessDeaths: string[];
@@ -77,6 +79,16 @@ export function chaosSection(r: ChaosReport, command: string): string[] {
   out.push(`| acknowledgement, outside the faults' windows (clients) | ${cell(a.outsideFaults)} (${a.outsideFaults.count} answers) |`);
   out.push(`| acknowledgement, the whole run (clients) | ${cell(a.all)} |`);
   out.push(`| in the server, arrival to answer, the whole run | ${server.join('; ')} |`);
+  if (r.serverAnswerOutsideFaultsMs) {
+    const calm = r.serverAnswerOutsideFaultsMs.map((f, i) =>
+      f ? `process ${i + 1}: median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers)` : `process ${i + 1}: none`,
+    );
+    out.push(`| in the server, arrival to answer, the seconds outside the faults' windows | ${calm.join('; ')} |`);
+  }
+  if (r.serverLoopDelayMs) {
+    const loops = r.serverLoopDelayMs.map((d, i) => (d ? `process ${i + 1}: p99 ${d.p99Ms} ms, max ${d.maxMs} ms` : `process ${i + 1}: —`));
+    out.push(`| event-loop delay of the server processes | ${loops.join('; ')} |`);
+  }
   out.push(
     `| event-loop delay of the client processes, p99 | ${r.eventLoopDelayMs.clientProcesses.map((d) => d.p99).join(', ')} ms (browsers' process ${r.eventLoopDelayMs.browsersProcess.p99} ms) |`,
   );
@@ -86,7 +98,8 @@ export function chaosSection(r: ChaosReport, command: string): string[] {
   out.push(
     "A fault's window runs from the fault to its slowest phone's return; answers outside every window make the first latency row. " +
       'The killed process is started again on its port; the phones that left it stay where they reconnected, so it serves no inserts ' +
-      "until new connections come. The server's figure is per process over the whole run, faults included.",
+      "until new connections come. The server's figures are per process: over the whole run, faults included, and over the " +
+      'seconds that touch no window (read from buckets 5 % apart).',
   );
   out.push('');
   return out;
