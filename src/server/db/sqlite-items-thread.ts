@@ -1,7 +1,8 @@
 /**
- * The threads beside SQLite's items (sqlite-items.ts starts them), each with a connection of its
- * own to the same file. The writer answers each group of rows with one transaction: each row either
- * stored now or, when its `_id` is taken, the row held under it. The checkpointer keeps the log short.
+ * The thread that writes SQLite's items (sqlite-items.ts starts it). It holds a connection of its
+ * own to the same file and answers each group of rows with one transaction: each row either stored
+ * now or, when its `_id` is taken, the row held under it. Its commits also copy the log into the
+ * file now and then (SQLite's automatic checkpoint), off the process's event loop like the rest.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
@@ -10,8 +11,6 @@ import type { ItemsTable } from './storage';
 export interface ThreadSettings {
   file: string;
   busyTimeoutMs: number;
-  /** The writer writes groups; the checkpointer copies what they wrote from the log into the file. */
-  role: 'writer' | 'checkpointer';
 }
 
 export interface GroupRequest {
@@ -24,10 +23,9 @@ export type RowOutcome = true | ItemsTable | null;
 
 export type GroupReply = { n: number; ok: true; rows: RowOutcome[] } | { n: number; ok: false; error: { message: string; code?: string } };
 
-const CHECKPOINT_EVERY_MS = 200;
 const WRITER_CACHE_KIB = 65_536;
 
-const { file, busyTimeoutMs, role } = workerData as ThreadSettings;
+const { file, busyTimeoutMs } = workerData as ThreadSettings;
 const db = new SqliteDatabase(file);
 // As the process's own connection: durable at each commit, owners checked.
 db.pragma('journal_mode = WAL');
@@ -36,52 +34,31 @@ db.pragma('synchronous = FULL');
 // The other connection's transactions are short, but a write must outwait one rather than fail.
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 
-if (role === 'checkpointer') checkpoints();
-else writes();
+// Room for the indexes' pages a group touches: with the default 2 MB most of them were read again.
+db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+const insert = db.prepare<[string, string, string, number | null, string, number | null, string, string | null, string | null]>(
+  'insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by", "S") values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict ("_id") do nothing',
+);
+const heldRow = db.prepare<[string], ItemsTable>('select * from items where "_id" = ?');
 
-/**
- * The log is copied into the database here, beside the writes: in the writer's commits the copy
- * (and its flush of the file) cost more than the rows themselves. A passive checkpoint never blocks
- * the writer; the log starts over once it has been copied whole.
- */
-function checkpoints() {
-  setInterval(() => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Busy now (another checkpoint, a restore): the next turn copies it.
-    }
-  }, CHECKPOINT_EVERY_MS);
-}
+// A row taken (stored before, or earlier in the same group) is answered from what is held.
+const writeGroup = db.transaction((rows: ItemsTable[]) =>
+  rows.map((r): RowOutcome =>
+    insert.run(r._id, r.U, r.ID, r.W, r.D, r.A, r.F, r.by, r.S).changes === 1 ? true : (heldRow.get(r._id) ?? null),
+  ),
+);
 
-function writes() {
-  // Room for the indexes' pages a group touches: with the default 2 MB most of them were read again.
-  db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
-  db.pragma('wal_autocheckpoint = 0');
-  const insert = db.prepare<[string, string, string, number | null, string, number | null, string, string | null, string | null]>(
-    'insert into items ("_id", "U", "ID", "W", "D", "A", "F", "by", "S") values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict ("_id") do nothing',
-  );
-  const heldRow = db.prepare<[string], ItemsTable>('select * from items where "_id" = ?');
-
-  // A row taken (stored before, or earlier in the same group) is answered from what is held.
-  const writeGroup = db.transaction((rows: ItemsTable[]) =>
-    rows.map((r): RowOutcome =>
-      insert.run(r._id, r.U, r.ID, r.W, r.D, r.A, r.F, r.by, r.S).changes === 1 ? true : (heldRow.get(r._id) ?? null),
-    ),
-  );
-
-  parentPort!.on('message', ({ n, rows }: GroupRequest) => {
-    let reply: GroupReply;
-    try {
-      reply = { n, ok: true, rows: writeGroup(rows) };
-    } catch (e) {
-      const err = e as { message?: unknown; code?: unknown };
-      reply = {
-        n,
-        ok: false,
-        error: { message: String(err?.message ?? e), ...(typeof err?.code === 'string' ? { code: err.code } : {}) },
-      };
-    }
-    parentPort!.postMessage(reply);
-  });
-}
+parentPort!.on('message', ({ n, rows }: GroupRequest) => {
+  let reply: GroupReply;
+  try {
+    reply = { n, ok: true, rows: writeGroup(rows) };
+  } catch (e) {
+    const err = e as { message?: unknown; code?: unknown };
+    reply = {
+      n,
+      ok: false,
+      error: { message: String(err?.message ?? e), ...(typeof err?.code === 'string' ? { code: err.code } : {}) },
+    };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -18,12 +18,11 @@ const THREAD_URL = new URL(`./sqlite-items-thread${import.meta.url.endsWith('.ts
 
 export class SqliteItemWriter {
   private worker: Worker | null = null;
-  private checkpointer: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly settings: Omit<ThreadSettings, 'role'>) {}
+  constructor(private readonly settings: ThreadSettings) {}
 
   /**
    * Writes the rows in one transaction. Answers per row true when stored by this call, else the
@@ -46,15 +45,15 @@ export class SqliteItemWriter {
   close(): Promise<void> {
     this.closing ??= (async () => {
       while (this.waiting.size > 0) await new Promise((r) => setTimeout(r, 5));
-      const threads = [this.worker, this.checkpointer];
-      this.worker = this.checkpointer = null;
-      await Promise.all(threads.map((t) => t?.terminate()));
+      const worker = this.worker;
+      this.worker = null;
+      await worker?.terminate();
     })();
     return this.closing;
   }
 
-  private start(role: ThreadSettings['role']): Worker {
-    const workerData: ThreadSettings = { ...this.settings, role };
+  private start(): Worker {
+    const workerData: ThreadSettings = this.settings;
     // From source the thread loads TypeScript the way the process does (tsx); vitest's own loader is not inherited.
     return THREAD_URL.pathname.endsWith('.ts')
       ? new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD_URL.href)}); });`, {
@@ -65,18 +64,8 @@ export class SqliteItemWriter {
   }
 
   private thread(): Worker {
-    if (!this.checkpointer) {
-      const checkpointer = this.start('checkpointer');
-      // It holds nothing anyone waits for; the next group starts another.
-      checkpointer.on('error', () => {});
-      checkpointer.on('exit', () => {
-        if (this.checkpointer === checkpointer) this.checkpointer = null;
-      });
-      checkpointer.unref();
-      this.checkpointer = checkpointer;
-    }
     if (this.worker) return this.worker;
-    const worker = this.start('writer');
+    const worker = this.start();
     worker.on('message', (reply: GroupReply) => {
       const w = this.waiting.get(reply.n);
       if (!w) return;
