@@ -314,6 +314,16 @@ function main(): number {
       const a = l.serverAnswerMs;
       p(`| **in the server**, from an insert's arrival to its answer | median ${a.medianMs} ms, p99 ${a.p99Ms} ms (max ${a.maxMs} ms) |`);
     }
+    if (l.serverLoopDelayMs) {
+      const d = l.serverLoopDelayMs;
+      p(`| event-loop delay of the server process | p99 ${d.p99Ms} ms (max ${d.maxMs} ms) |`);
+    }
+    if (l.serverMemoryAtStopMiB) {
+      const m = l.serverMemoryAtStopMiB;
+      p(
+        `| the server's memory as it stopped | JavaScript's heap ${m.heapUsed} MiB used of ${m.heapTotal} MiB, buffers ${m.arrayBuffers} MiB, RSS ${m.rss} MiB |`,
+      );
+    }
     if (l.eventLoopDelayMs) {
       const d = l.eventLoopDelayMs;
       p(

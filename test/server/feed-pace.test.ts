@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { item, signedInClient, startServer, TestClient, type TestServer } from '../support/in-process';
 
 /** Lowered so that a few dozen inserts make the process busy, and a few hundred very busy. */
-const PACE = { windowMs: 50, busy: 5, slowMs: 400, veryBusy: 60 };
+const PACE = { windowMs: 250, busy: 25, busyHoldMs: 50, veryBusy: 300, veryBusyHoldMs: 400 };
 
 let server: TestServer | null = null;
 const clients: TestClient[] = [];
@@ -56,24 +56,27 @@ describe('the feeds of a busy process', () => {
     await watcher.until(() => quiet.every((id) => watcher.feeds.get('items')?.has(id)), 'the quiet changes');
     expect(messages.map((m) => m.event)).toEqual(['added', 'added', 'added']);
 
-    // Busy: 100 changes, two every few milliseconds, come in a handful of messages a window apart
-    // (the first may still be quiet's).
+    // Busy: 200 changes, two every few milliseconds: once the count passes the mark, a message a
+    // short hold apart, not one per pair.
     messages.length = 0;
-    const busy = await push(weigher, 100, 2, 5);
+    const busy = await push(weigher, 200, 2, 5);
     await watcher.until(() => busy.every((id) => watcher.feeds.get('items')?.has(id)), 'the busy changes');
     expect(messages.flatMap((m) => m.ids)).toEqual(busy);
-    expect(messages.length).toBeLessThan(25);
-    const busyGaps = messages.slice(2).map((m, i) => m.at - messages[i + 1].at);
-    expect(busyGaps.length).toBeGreaterThan(0);
-    expect(Math.min(...busyGaps)).toBeGreaterThanOrEqual(PACE.windowMs * 0.8);
+    expect(messages.length).toBeLessThan(60);
+    const busyGaps = messages.slice(1).map((m, i) => m.at - messages[i].at);
+    const lastGaps = busyGaps.slice(-3);
+    expect(Math.min(...lastGaps)).toBeGreaterThanOrEqual(PACE.busyHoldMs * 0.8);
+    expect(Math.min(...lastGaps)).toBeLessThan(PACE.veryBusyHoldMs * 0.8);
 
-    // Very busy: 2 000 changes over a second or two leave in a few long windows.
+    // Very busy: 3 000 changes over a second or two leave in a few long windows, after the busy
+    // pace's few while the count climbs.
     messages.length = 0;
-    const veryBusy = await push(weigher, 2000, 100, 30);
+    const veryBusy = await push(weigher, 3000, 100, 30);
     await watcher.until(() => veryBusy.every((id) => watcher.feeds.get('items')?.has(id)), 'the very busy changes', 10_000);
     expect(messages.flatMap((m) => m.ids)).toEqual(veryBusy);
-    const slowGaps = messages.slice(2).map((m, i) => m.at - messages[i + 1].at);
-    expect(slowGaps.length).toBeGreaterThan(0);
-    expect(Math.min(...slowGaps)).toBeGreaterThanOrEqual(PACE.slowMs * 0.8);
+    expect(messages.length).toBeLessThan(12);
+    const slowGaps = messages.slice(1).map((m, i) => m.at - messages[i].at);
+    expect(slowGaps.filter((g) => g >= PACE.veryBusyHoldMs * 0.8).length).toBeGreaterThanOrEqual(2);
+    expect(slowGaps.at(-1)).toBeGreaterThanOrEqual(PACE.veryBusyHoldMs * 0.8);
   });
 });

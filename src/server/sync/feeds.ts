@@ -24,18 +24,21 @@ import type { Relay } from './relay';
 /**
  * How a busy process paces the feeds' changes. Deliveries (one change to one connection) are
  * counted in windows of `windowMs`; from `busy` of them in a window a room's changes are held for
- * `windowMs` and sent as one message, and from `veryBusy` for `slowMs`: a process feeding ten
- * thousand phones spent a third of its time in the system calls of a message every 200 ms to each.
+ * `busyHoldMs` and sent as one message, and from `veryBusy` for `veryBusyHoldMs`: a process feeding
+ * ten thousand phones spent a third of its time in the system calls of a message every 200 ms to
+ * each. The window is long so that a pause of the process (a collection, a slow commit) does not
+ * pass for quiet and send everything at once.
  */
 export interface FeedPace {
   windowMs: number;
   busy: number;
-  slowMs: number;
+  busyHoldMs: number;
   veryBusy: number;
+  veryBusyHoldMs: number;
 }
 
-/** Very busy from 25 000 in 200 ms: about 5 000 phones on farms of 25 weighing every two seconds. */
-export const FEED_PACE: FeedPace = { windowMs: 200, busy: 2_000, slowMs: 1_000, veryBusy: 25_000 };
+/** Busy from 10 000 deliveries a second; very busy from 100 000, about 4 000 phones on farms of 25 weighing every two seconds. */
+export const FEED_PACE: FeedPace = { windowMs: 1_000, busy: 10_000, busyHoldMs: 200, veryBusy: 100_000, veryBusyHoldMs: 1_000 };
 
 /**
  * Emits an event whose argument is already JSON text, as a Socket.IO EVENT packet of the main
@@ -157,7 +160,7 @@ export class FeedHub {
    * Changes wait for the end of the turn, so those of one group commit travel together, or for
    * the next answer to a client (`flushBeforeAnswer`): a change reaches the subscribers before the
    * client that made it hears that it is done. A busy process holds a room's changes from its
-   * first one for the pace's window instead: each connection then gets one message for many
+   * first one for the pace's hold instead: each connection then gets one message for many
    * changes, where one system call per change would swamp the process. The rooms' windows begin
    * when their changes do, so their sends spread over time: all of them at one moment held every
    * answer of the process behind ten thousand writes.
@@ -199,12 +202,12 @@ export class FeedHub {
 
   /** How long a room's changes wait now: 0 (the end of the turn) unless the process is busy. */
   private holdMs(): number {
-    const { windowMs, busy, slowMs, veryBusy } = this.pace;
+    const { windowMs, busy, busyHoldMs, veryBusy, veryBusyHoldMs } = this.pace;
     const since = this.now() - this.windowStart;
     // The window under way, or the one just ended when this one has only begun.
     const deliveries =
       since >= 2 * windowMs ? 0 : since >= windowMs ? this.windowDeliveries : Math.max(this.windowDeliveries, this.lastWindowDeliveries);
-    return deliveries >= veryBusy ? slowMs : deliveries >= busy ? windowMs : 0;
+    return deliveries >= veryBusy ? veryBusyHoldMs : deliveries >= busy ? busyHoldMs : 0;
   }
 
   /** Sends the waiting changes now, unless the process is busy (they go at their rooms' windows' ends). */
