@@ -9,6 +9,7 @@ import { InsertGate, type GateLimits, type GateState, type Pausable } from './ba
 import { coalesceFlushes, coalesceWrites } from './coalesce';
 import type { AnswerTimes } from './answer-times';
 import type { Connections } from './connections';
+import { EventOrder } from './event-order';
 import type { EventEntry, EventTable } from './events';
 import type { FeedHub } from './feeds';
 import type { SyncServer, SyncSocket } from './wire';
@@ -78,17 +79,8 @@ export function attachSync(deps: SyncDeps): SyncLayer {
       gate.forget(inserts);
     });
 
-    // The order of a connection's events: each waits for everything before it, except that an
-    // insert only waits for the last non-insert, so inserts in a row are queued together.
-    let tail: Promise<unknown> = Promise.resolve();
-    let barrier: Promise<unknown> = Promise.resolve();
-    const run = (overlapping: boolean, task: () => Promise<void>) => {
-      // A task never rejects: a failure is logged, and the events after it still run.
-      const guarded = () => task().catch((e) => log.error({ err: e }, 'connection task failed'));
-      const p = (overlapping ? barrier : tail).then(guarded, guarded);
-      if (!overlapping) barrier = p;
-      tail = Promise.all([tail, p]);
-    };
+    const order = new EventOrder((e) => log.error({ err: e }, 'connection task failed'));
+    const run = (overlapping: boolean, task: () => Promise<void>) => order.run(overlapping, task);
 
     const expired = () => conn.expiresAt !== null && conn.expiresAt <= isoAt(clock());
 
