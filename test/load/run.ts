@@ -89,6 +89,17 @@ async function signInWithPassword(s: Socket, login: string): Promise<void> {
   if (!r?.userId) throw new Error(`sign-in of ${login} refused: ${JSON.stringify(r)}`);
 }
 
+/** The server's stalls by when they came: before the push, in it (seconds after its start), after it. */
+function stalls(file: AnswerTimesFile | null, began: number, ended: number): string {
+  if (!file) return 'not written';
+  const out = Object.entries(file.lateSeconds).map(([second, ms]) => {
+    const at = Number(second) * 1000;
+    const when = at < began - 1000 ? 'before the push' : at > ended + 1000 ? 'after it' : `at ${round((at - began) / 1000, 0)} s`;
+    return `${ms} ms ${when}`;
+  });
+  return out.length > 12 ? `${out.slice(0, 12).join(', ')} …` : out.join(', ') || 'none';
+}
+
 /** A soak's memory after the warm-up against its end, and its latency window by window. */
 function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>, server: AnswerTimesFile | null) {
   const windows: Array<{ fromS: number; count: number; median: number; p99: number; serverP99: number | null }> = [];
@@ -287,6 +298,8 @@ async function main(): Promise<number> {
       /** The server's own event loop, and its memory as it stopped (JavaScript's heap apart from the rest). */
       serverLoopDelayMs: serverFile?.loopDelay ?? null,
       serverMemoryAtStopMiB: serverFile?.memoryMiB ?? null,
+      /** Seconds (Unix time) in which the server's loop ran a timer over 100 ms late, and how late at most. */
+      serverStalls: serverFile?.lateSeconds ?? null,
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -312,6 +325,7 @@ async function main(): Promise<number> {
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
         `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
+        `  the server's event loop stalled over 100 ms in ${Object.keys(serverFile?.lateSeconds ?? {}).length} seconds: ${stalls(serverFile, pushBegan, pushEnded)}`,
         `  the server's event-loop delay p99 ${serverFile?.loopDelay.p99Ms ?? '?'} ms (max ${serverFile?.loopDelay.maxMs ?? '?'} ms); at its stop JavaScript's heap ${serverFile?.memoryMiB.heapUsed ?? '?'} MiB used of ${serverFile?.memoryMiB.heapTotal ?? '?'}, buffers ${serverFile?.memoryMiB.arrayBuffers ?? '?'} MiB, RSS ${serverFile?.memoryMiB.rss ?? '?'} MiB`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,

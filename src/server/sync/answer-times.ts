@@ -23,7 +23,13 @@ export interface AnswerTimesFile extends AnswerFigures {
   memoryMiB: { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
   /** By the second (Unix time) an answer was given: bucket index → answers. */
   perSecond: Record<string, Record<string, number>>;
+  /** The seconds (Unix time) in which the event loop ran a timer more than LATE_MS late, and by how much at most. */
+  lateSeconds: Record<string, number>;
 }
+
+/** A tick of the loop this much later than due is kept by its second. */
+const LATE_MS = 100;
+const TICK_MS = 50;
 
 /** Bucket i holds times up to BUCKET_BASE^(i+1) µs: 5 % apart, so a percentile read from them is within 5 %. */
 const BUCKET_BASE = 1.05;
@@ -37,10 +43,23 @@ export class AnswerTimes {
   private readonly histogram = createHistogram();
   private readonly seconds = new Map<number, Map<number, number>>();
   private loop: IntervalHistogram | null = null;
+  private readonly late = new Map<number, number>();
+  private readonly ticker: NodeJS.Timeout;
 
   constructor() {
     this.loop = monitorEventLoopDelay({ resolution: 10 });
     this.loop.enable();
+    // When the loop stalled, not only how much: a stall at the start or the stop is not one under load.
+    let due = performance.now() + TICK_MS;
+    this.ticker = setInterval(() => {
+      const now = performance.now();
+      const lateMs = now - due;
+      due = now + TICK_MS;
+      if (lateMs < LATE_MS) return;
+      const second = Math.floor(Date.now() / 1000);
+      this.late.set(second, Math.max(this.late.get(second) ?? 0, Math.round(lateMs)));
+    }, TICK_MS);
+    this.ticker.unref();
   }
 
   /** One insert answered `tookMs` after it arrived. */
@@ -77,11 +96,13 @@ export class AnswerTimes {
         arrayBuffers: mib(m.arrayBuffers),
       },
       perSecond: Object.fromEntries([...this.seconds].map(([s, b]) => [String(s), Object.fromEntries(b)])),
+      lateSeconds: Object.fromEntries(this.late),
     };
     writeFileSync(file, JSON.stringify(out) + '\n');
   }
 
   stop(): void {
+    clearInterval(this.ticker);
     this.loop?.disable();
     this.loop = null;
   }
