@@ -1,7 +1,8 @@
 /**
  * `npm run test:load`: many phones and browsers against one real server process, over loopback.
  * `npm run test:load -- --phones 5000` runs 5 000 phones (on 200 accounts unless LOAD_FARMS says);
- * `--seconds 1800` pushes for half an hour (a soak: its memory and latency are read minute by minute).
+ * `--seconds 1800` pushes for half an hour (a soak: its memory and latency are read minute by minute);
+ * `--servers 3` runs three processes on a throwaway PostgreSQL with Redis instead of one on SQLite.
  *
  * FARMS accounts; each has PHONES / FARMS phones signed in to it and one browser. Every phone and
  * every browser holds its farm's `items` feed. The phones are played by several client processes
@@ -20,11 +21,14 @@ import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { type Socket } from 'socket.io-client';
 import { SQLITE_FILE } from '../../src/server/db/storage';
 import { answersWithin, type AnswerTimesFile } from '../../src/server/sync/answer-times';
 import { sha } from '../support/client';
 import { removeDir, spawnServer, tempDir, type ServerProcess } from '../support/server.mjs';
+import { createDatabase, startThrowawayPostgres } from '../support/throwaway-pg';
+import { startThrowawayRedis } from '../support/throwaway-redis';
 import {
   answerTimesOf,
   BURST_MAX,
@@ -55,6 +59,12 @@ const PERIOD_MS = num('LOAD_PERIOD_MS', PUSH_PERIOD_MS);
 /** …between 1 and this many weighings at a time. */
 const BURST = num('LOAD_BURST_MAX', BURST_MAX);
 const REPORT_FILE = resolve(process.env.LOAD_REPORT ?? 'test-results/load.json');
+/**
+ * `--servers N`: N processes on one PostgreSQL with Redis between them instead of one on SQLite, each
+ * phone client process and each browser on one of them in turn (a farm's phones on several), so
+ * the feeds cross processes as behind a balancer.
+ */
+const SERVERS = countArg('servers') ?? 1;
 
 const CONNECT_TIMEOUT_MS = 60_000;
 const SIGN_IN_TIMEOUT_MS = 60_000;
@@ -70,18 +80,64 @@ const SOAK_SECONDS = 600;
 const SOAK_SETTLED_S = 300;
 const SOAK_WINDOW_S = 60;
 
-const answerTimesFile = (dataDir: string) => join(dataDir, 'answer-times.json');
+const answerTimesFile = (dataDir: string, i: number) => join(dataDir, `answer-times-${i + 1}.json`);
 
-function startServer(dataDir: string): Promise<ServerProcess> {
-  return spawnServer({
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    ANSWER_TIMES_FILE: answerTimesFile(dataDir),
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: join(dataDir, 'no-client'),
-    SMTP_URL: '',
-    DATABASE_URL: '',
-  });
+/** Where the run's data lives: a SQLite file for one process, a throwaway PostgreSQL and Redis for several. */
+interface Backing {
+  databaseUrl: string;
+  redisUrl: string;
+  stop(): Promise<void>;
+}
+
+async function startBacking(): Promise<Backing> {
+  if (SERVERS === 1) return { databaseUrl: '', redisUrl: '', stop: async () => {} };
+  const postgres = await startThrowawayPostgres();
+  const redis = await startThrowawayRedis();
+  const database = await createDatabase(postgres.url, 'velmora_load');
+  return {
+    databaseUrl: database.url,
+    redisUrl: redis.url,
+    async stop() {
+      await redis.stop();
+      await postgres.stop();
+    },
+  };
+}
+
+function startServers(dataDir: string, backing: Backing): Promise<ServerProcess[]> {
+  return Promise.all(
+    Array.from({ length: SERVERS }, (_, i) =>
+      spawnServer({
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        ANSWER_TIMES_FILE: answerTimesFile(dataDir, i),
+        LOG_LEVEL: 'warn',
+        STATIC_DIR: join(dataDir, 'no-client'),
+        SMTP_URL: '',
+        DATABASE_URL: backing.databaseUrl,
+        ...(backing.redisUrl ? { REDIS_URL: backing.redisUrl } : {}),
+      }),
+    ),
+  );
+}
+
+/** The rows the run counts, read from the database itself. */
+async function storedRows(dataDir: string, databaseUrl: string): Promise<Array<{ _id: string; ID: string; U: string }>> {
+  if (!databaseUrl) {
+    const db = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('select "_id", "ID", "U" from items').all() as Array<{ _id: string; ID: string; U: string }>;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ _id: string; ID: string; U: string }>('select "_id", "ID", "U" from items')).rows;
+  } finally {
+    await client.end();
+  }
 }
 
 async function signInWithPassword(s: Socket, login: string): Promise<void> {
@@ -131,9 +187,12 @@ function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[num
 async function main(): Promise<number> {
   const started = Date.now();
   const dataDir = tempDir('velmora-load-');
-  const farms = await seedAccounts({ dataDir }, FARMS, PHONES);
-  const server = await startServer(dataDir);
+  const backing = await startBacking();
+  const farms = await seedAccounts({ dataDir, databaseUrl: backing.databaseUrl }, FARMS, PHONES);
+  const servers = await startServers(dataDir, backing);
+  const server = servers[0];
   const pid = server.child.pid!;
+  const rssPeaks = servers.map(() => 0);
   let rssPeak = 0;
   const rssIdle = memoryOf(pid)?.rss ?? NaN;
   /** The server's RSS every RSS_KEEP_MS of the push phase: [seconds after it began, MiB]. */
@@ -141,6 +200,10 @@ async function main(): Promise<number> {
   let pushBegan = 0;
   let pushEnded = 0;
   const sampler = setInterval(() => {
+    servers.forEach((sv, i) => {
+      const each = memoryOf(sv.child.pid!);
+      if (each && Number.isFinite(each.rss)) rssPeaks[i] = Math.max(rssPeaks[i], each.rss, each.hwm);
+    });
     const m = memoryOf(pid);
     // A process that has just ended shows no memory lines.
     if (m && Number.isFinite(m.rss)) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
@@ -158,8 +221,10 @@ async function main(): Promise<number> {
     // ---- connect and sign in ----
     const connectStart = Date.now();
     const browsers = await Promise.all(
-      farms.map(async (farm) => {
-        const s = await subscribed(server.url, CONNECT_TIMEOUT_MS, undefined, (socket) => signInWithPassword(socket, farm.name));
+      farms.map(async (farm, f) => {
+        const s = await subscribed(servers[f % SERVERS].url, CONNECT_TIMEOUT_MS, undefined, (socket) =>
+          signInWithPassword(socket, farm.name),
+        );
         sockets.push(s);
         return new Watcher(s);
       }),
@@ -172,7 +237,7 @@ async function main(): Promise<number> {
         (phones, w) => ({
           t: 'job',
           job: {
-            url: server.url,
+            url: servers[w % SERVERS].url,
             phones,
             seconds: SECONDS,
             periodMs: PERIOD_MS,
@@ -229,14 +294,17 @@ async function main(): Promise<number> {
     const refusals = results.flatMap((r) => r.refusals).slice(0, 5);
 
     // ---- count what is stored, in the database itself ----
-    const db = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
-    const storedIds = new Set((db.prepare('select "_id" from items').all() as Array<{ _id: string }>).map((r) => r._id));
-    const storedRows = (db.prepare('select count(*) as n from items').get() as { n: number }).n;
-    const sameWeighingTwice = (
-      db.prepare('select count(*) as n from (select "ID" from items group by "ID" having count(*) > 1)').get() as { n: number }
-    ).n;
-    const rowsPerFarm = db.prepare('select "U" as u, count(*) as n from items group by "U"').all() as Array<{ u: string; n: number }>;
-    db.close();
+    const rows = await storedRows(dataDir, backing.databaseUrl);
+    const storedIds = new Set(rows.map((r) => r._id));
+    const storedCount = rows.length;
+    const perWeighing = new Map<string, number>();
+    const perFarm = new Map<string, number>();
+    for (const r of rows) {
+      perWeighing.set(r.ID, (perWeighing.get(r.ID) ?? 0) + 1);
+      perFarm.set(r.U, (perFarm.get(r.U) ?? 0) + 1);
+    }
+    const sameWeighingTwice = [...perWeighing.values()].filter((n) => n > 1).length;
+    const rowsPerFarm = [...perFarm].map(([u, n]) => ({ u, n }));
 
     const ackedNotStored = [...ackedIds].filter((id) => !storedIds.has(id)).length;
     const ackedNotDelivered = browsers.reduce((n, b, f) => n + (byFarm.get(f) ?? []).filter((id) => !b.seen.has(id)).length, 0);
@@ -248,9 +316,10 @@ async function main(): Promise<number> {
     const duplicated = sameWeighingTwice + duplicateDeliveries + storedNotMade;
     const sorted = latencies.slice().sort((a, b) => a - b);
     const rssFinal = memoryOf(pid);
-    // The server writes its own answer times as it stops.
-    await server.stop();
-    const serverFile = answerTimesOf(answerTimesFile(dataDir));
+    // The servers write their own answer times as they stop.
+    await Promise.all(servers.map((sv) => sv.stop()));
+    const serverFiles = servers.map((_, i) => answerTimesOf(answerTimesFile(dataDir, i)));
+    const serverFile = serverFiles[0];
     const serverSide = serverFile
       ? { count: serverFile.count, medianMs: serverFile.medianMs, p99Ms: serverFile.p99Ms, maxMs: serverFile.maxMs }
       : null;
@@ -264,6 +333,7 @@ async function main(): Promise<number> {
         farms: FARMS,
         browsers: FARMS,
         clientProcesses: CLIENT_PROCESSES,
+        servers: SERVERS,
         seconds: SECONDS,
         periodMs: PERIOD_MS,
         burstMax: BURST,
@@ -279,7 +349,7 @@ async function main(): Promise<number> {
       refused,
       refusals,
       unanswered: outstanding,
-      stored: storedRows,
+      stored: storedCount,
       storedPerFarm: { min: Math.min(...rowsPerFarm.map((r) => r.n)), max: Math.max(...rowsPerFarm.map((r) => r.n)) },
       deliveredToBrowsers,
       deliveredToPhoneFeeds: deliveredToPhones,
@@ -300,6 +370,16 @@ async function main(): Promise<number> {
       serverMemoryAtStopMiB: serverFile?.memoryMiB ?? null,
       /** Seconds (Unix time) in which the server's loop ran a timer over 100 ms late, and how late at most. */
       serverStalls: serverFile?.lateSeconds ?? null,
+      ...(SERVERS > 1
+        ? {
+            /** With several processes, each one's figures (the ones above are the first's). */
+            perServer: serverFiles.map((f, i) => ({
+              answerMs: f ? { count: f.count, medianMs: f.medianMs, p99Ms: f.p99Ms, maxMs: f.maxMs } : null,
+              loopDelayMs: f?.loopDelay ?? null,
+              rssPeakMiB: round(rssPeaks[i]),
+            })),
+          }
+        : {}),
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -324,6 +404,12 @@ async function main(): Promise<number> {
         `  acknowledged ${report.acknowledged}, stored ${report.stored}, delivered to ${FARMS} browsers ${deliveredToBrowsers}, to phone feeds ${deliveredToPhones}`,
         `  lost ${lost}, duplicated ${duplicated}, refused ${refused}, unanswered ${outstanding}; repeats answered as already stored ${resendAckedAsExisting}/${resends}`,
         `  ack latency median ${report.ackLatencyMs.median} ms, p99 ${report.ackLatencyMs.p99} ms, max ${report.ackLatencyMs.max} ms; ${report.acksPerSecond} acks/s`,
+        ...(SERVERS > 1
+          ? serverFiles.map(
+              (f, i) =>
+                `  server ${i + 1} of ${SERVERS}: ${f ? `arrival to answer median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers); event-loop delay p99 ${f.loopDelay.p99Ms} ms` : 'not written'}; peak RSS ${round(rssPeaks[i])} MiB`,
+            )
+          : []),
         `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
         `  the server's event loop stalled over 100 ms in ${Object.keys(serverFile?.lateSeconds ?? {}).length} seconds: ${stalls(serverFile, pushBegan, pushEnded)}`,
         `  the server's event-loop delay p99 ${serverFile?.loopDelay.p99Ms ?? '?'} ms (max ${serverFile?.loopDelay.maxMs ?? '?'} ms); at its stop JavaScript's heap ${serverFile?.memoryMiB.heapUsed ?? '?'} MiB used of ${serverFile?.memoryMiB.heapTotal ?? '?'}, buffers ${serverFile?.memoryMiB.arrayBuffers ?? '?'} MiB, RSS ${serverFile?.memoryMiB.rss ?? '?'} MiB`,
@@ -356,15 +442,18 @@ async function main(): Promise<number> {
     mainDelay.stop();
     for (const w of workers) w.child.kill();
     for (const s of sockets) s.close();
-    await server.stop();
-    const errors = server
-      .output()
-      .split('\n')
-      .filter((l) => /"level":(50|60)/.test(l));
+    await Promise.all(servers.map((sv) => sv.stop()));
+    const errors = servers.flatMap((sv) =>
+      sv
+        .output()
+        .split('\n')
+        .filter((l) => /"level":(50|60)/.test(l)),
+    );
     if (errors.length) {
       console.error(`load: the server logged ${errors.length} errors, first: ${errors[0]}`);
       failed = true;
     }
+    await backing.stop();
     removeDir(dataDir);
   }
   console.log(failed ? 'load: FAILED' : 'load: passed');
