@@ -19,6 +19,9 @@ beforeAll(async () => {
     // The most talkative level, so the secrets check below sees everything the server would log.
     LOG_LEVEL: 'trace',
     STATIC_DIR: join(dataDir, 'no-client'),
+    // Groups of 100, so the kill lands among the commits: with two groups of a thousand on their
+    // way at once, a busy machine could answer the whole batch before the kill.
+    INSERT_GROUP_MAX: '100',
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   };
 });
