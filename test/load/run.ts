@@ -193,7 +193,6 @@ async function main(): Promise<number> {
   const server = servers[0];
   const pid = server.child.pid!;
   const rssPeaks = servers.map(() => 0);
-  let rssPeak = 0;
   const rssIdle = memoryOf(pid)?.rss ?? NaN;
   /** The server's RSS every RSS_KEEP_MS of the push phase: [seconds after it began, MiB]. */
   const rssCurve: Array<[number, number]> = [];
@@ -201,16 +200,16 @@ async function main(): Promise<number> {
   let pushEnded = 0;
   const sampler = setInterval(() => {
     servers.forEach((sv, i) => {
-      const each = memoryOf(sv.child.pid!);
-      if (each && Number.isFinite(each.rss)) rssPeaks[i] = Math.max(rssPeaks[i], each.rss, each.hwm);
+      const m = memoryOf(sv.child.pid!);
+      // A process that has just ended shows no memory lines.
+      if (!m || !Number.isFinite(m.rss)) return;
+      rssPeaks[i] = Math.max(rssPeaks[i], m.rss, m.hwm);
+      // The first process's curve; with --servers the others carry the same load.
+      if (i === 0 && pushBegan && pushEnded === 0) {
+        const at = (Date.now() - pushBegan) / 1000;
+        if (at >= (rssCurve.length * RSS_KEEP_MS) / 1000) rssCurve.push([Math.round(at), round(m.rss)]);
+      }
     });
-    const m = memoryOf(pid);
-    // A process that has just ended shows no memory lines.
-    if (m && Number.isFinite(m.rss)) rssPeak = Math.max(rssPeak, m.rss, m.hwm);
-    if (m && pushBegan && pushEnded === 0) {
-      const at = (Date.now() - pushBegan) / 1000;
-      if (at >= (rssCurve.length * RSS_KEEP_MS) / 1000) rssCurve.push([Math.round(at), round(m.rss)]);
-    }
   }, RSS_SAMPLE_MS);
   const mainDelay = loopDelay();
 
@@ -264,7 +263,6 @@ async function main(): Promise<number> {
     const pushed = await Promise.all(workers.map((w) => w.next('pushed')));
     pushEnded = Date.now();
     const pushMs = Math.max(...pushed.map((p) => p.pushMs));
-    const rssPushPeak = rssPeak;
     const answered = pushed.every((p) => p.unanswered === 0);
     const byFarm = new Map<number, string[]>();
     for (const [id, f] of pushed.flatMap((p) => p.acked)) {
@@ -383,7 +381,7 @@ async function main(): Promise<number> {
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
-        peak: round(Math.max(rssPeak, rssPushPeak, rssFinal?.hwm ?? 0)),
+        peak: round(Math.max(rssPeaks[0], rssFinal?.hwm ?? 0)),
       },
       serverRssCurveMiB: rssCurve,
       /** The measuring processes' own event-loop delay: a tail here is the clients', not the server's. */

@@ -21,6 +21,8 @@ export class SqliteItemWriter {
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
   private closing: Promise<void> | null = null;
+  /** Called once no group is under way (set while closing waits for that). */
+  private drained: (() => void) | null = null;
 
   constructor(private readonly settings: ThreadSettings) {}
 
@@ -44,7 +46,7 @@ export class SqliteItemWriter {
   /** Waits for the groups under way, then ends the thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      while (this.waiting.size > 0) await new Promise((r) => setTimeout(r, 5));
+      if (this.waiting.size > 0) await new Promise<void>((r) => (this.drained = r));
       const worker = this.worker;
       this.worker = null;
       await worker?.terminate();
@@ -70,7 +72,10 @@ export class SqliteItemWriter {
       const w = this.waiting.get(reply.n);
       if (!w) return;
       this.waiting.delete(reply.n);
-      if (this.waiting.size === 0) worker.unref();
+      if (this.waiting.size === 0) {
+        worker.unref();
+        this.drained?.();
+      }
       if (reply.ok) w.resolve(reply.rows);
       else w.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
     });
@@ -81,6 +86,7 @@ export class SqliteItemWriter {
       this.worker = null;
       for (const w of this.waiting.values()) w.reject(e);
       this.waiting.clear();
+      this.drained?.();
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`the item writer's thread ended (${code})`)));

@@ -39,9 +39,9 @@ interface Pending {
   row: ItemsTable;
 }
 
-/** Bound variables in one statement: under SQLite's default limit (32 766) and PostgreSQL's (65 535). */
+/** Bound variables in one statement: under PostgreSQL's limit (65 535). */
 const MAX_STATEMENT_VARIABLES = 30_000;
-/** Groups in the database at once on PostgreSQL: one is written while the next is prepared. */
+/** Groups on their way at once: one is written while the next is prepared. */
 export const INSERT_LANES = 2;
 
 /** Half a character: a high surrogate with no low one after it, or a low one with no high one before it. */
@@ -89,8 +89,7 @@ async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<str
 
 /**
  * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
- * is hundreds of inserts in a row, and many phones push at once) are written by multi-row inserts
- * in one transaction, so a durable commit is paid once per group, not per weighing, and every
+ * is hundreds of inserts in a row, and many phones push at once) are written in one transaction, so a durable commit is paid once per group, not per weighing, and every
  * acknowledgement still means "on disk".
  */
 export class ItemStore {
@@ -102,29 +101,13 @@ export class ItemStore {
   ) {
     this.writer = new GroupCommit({
       maxGroup,
-      // PostgreSQL writes groups side by side. SQLite has one writer: on its thread the next group
-      // waits there, so the thread starts it without waiting for this process to hear of the last;
-      // on the process's own connection a second group would only wait.
-      lanes: storage.engine === 'sqlite' && !storage.itemWriter ? 1 : INSERT_LANES,
-      // On PostgreSQL a group is one statement, which is its own transaction: one round trip
-      // instead of three (begin, insert, commit), while the process waits on none of them.
-      // While PostgreSQL restarts, a group waits for it instead of answering an error: the app drops
-      // a weighing the server refused. Writing a group again is safe, a stored `_id` is answered as held.
-      commitGroup: (rows) =>
-        throughOutage(() =>
-          storage.engine === 'postgres'
-            ? this.insertRows(this.db, rows)
-            : storage.itemWriter
-              ? this.writeOnThread(storage.itemWriter, rows)
-              : this.db.transaction().execute((trx) => this.insertRows(trx, rows)),
-        ),
+      // PostgreSQL writes groups side by side. SQLite has one writer, its thread: the next group
+      // waits there, so the thread starts it without waiting for this process to hear of the last.
+      lanes: INSERT_LANES,
+      commitGroup: (rows) => this.commit(rows),
       commitOne: async (row) => {
         try {
-          const [outcome] = await throughOutage(() =>
-            storage.itemWriter
-              ? this.writeOnThread(storage.itemWriter, [row])
-              : this.db.transaction().execute((trx) => this.insertRows(trx, [row])),
-          );
+          const [outcome] = await this.commit([row]);
           return outcome;
         } catch (e) {
           // Its owner was deleted while the insert was on its way.
@@ -133,6 +116,17 @@ export class ItemStore {
         }
       },
     });
+  }
+
+  /**
+   * One group in one transaction: on SQLite the item writer's thread's; on PostgreSQL one
+   * statement, its own transaction (one round trip instead of three, and the process waits on none).
+   * While PostgreSQL restarts, a group waits for it instead of answering an error: the app drops a
+   * weighing the server refused. Writing a group again is safe, a stored `_id` is answered as held.
+   */
+  private commit(rows: Pending[]): Promise<InsertOutcome[]> {
+    const thread = this.storage.itemWriter;
+    return throughOutage(() => (thread ? this.writeOnThread(thread, rows) : this.insertOnPostgres(rows)));
   }
 
   /** Inserts waiting for their group's commit. */
@@ -208,27 +202,13 @@ export class ItemStore {
   }
 
   /**
-   * Writes the rows with as few statements as the variable limit allows (on PostgreSQL one), on
-   * `db`: a transaction, or the database itself where the one statement commits on its own. A row
-   * whose `_id` is taken (stored before, or earlier in the same group) is answered from what is held.
+   * PostgreSQL: the rows in one statement of their JSON. A row whose `_id` is taken (stored before,
+   * or earlier in the same group) is answered from what is held.
    */
-  private async insertRows(db: Kysely<Database>, pending: Pending[]): Promise<InsertOutcome[]> {
+  private async insertOnPostgres(pending: Pending[]): Promise<InsertOutcome[]> {
+    const db = this.db;
     const rows = pending.map((p) => p.row);
-    const fresh = new Set<string>();
-    if (this.storage.engine === 'postgres') {
-      for (const id of await insertJson(db, rows)) fresh.add(id);
-    } else {
-      const perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VARIABLES / Object.keys(rows[0]).length));
-      for (let i = 0; i < rows.length; i += perStatement) {
-        const inserted = await db
-          .insertInto('items')
-          .values(rows.slice(i, i + perStatement))
-          .onConflict((oc) => oc.column('_id').doNothing())
-          .returning('_id')
-          .execute();
-        for (const r of inserted) fresh.add(r._id);
-      }
-    }
+    const fresh = new Set(await insertJson(db, rows));
     const claimed = new Set<string>();
     const taken = new Set<string>();
     for (const row of rows) {
