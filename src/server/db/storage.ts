@@ -12,6 +12,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { StartupError } from '../errors';
@@ -264,7 +265,41 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-function sqliteDialect(database: SqliteDatabase.Database): Dialect {
+/** Statements kept for reuse: the process's queries are a few dozen texts. */
+const STATEMENT_CACHE = 200;
+
+/**
+ * The connection as Kysely sees it, with its statements kept by their text: preparing one costs
+ * more than running a look-up by key, and a busy server runs the same few thousands of times a second.
+ * A statement still being iterated (a stream) is never handed out again; a fresh one is prepared.
+ */
+export function reusingStatements(database: SqliteDatabase.Database, max = STATEMENT_CACHE): KyselySqliteDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(source: string): SqliteDatabase.Statement {
+      const statement = kept.get(source);
+      if (statement && !statement.busy) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        kept.delete(source);
+        kept.set(source, statement);
+        return statement;
+      }
+      const fresh = database.prepare(source);
+      if (!statement) {
+        kept.set(source, fresh);
+        if (kept.size > max) kept.delete(kept.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
+}
+
+function sqliteDialect(file: SqliteDatabase.Database): Dialect {
+  const database = reusingStatements(file);
   return {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database }),
