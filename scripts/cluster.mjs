@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ensureBuild, ensureDependencies } from './deps.mjs';
+import { serverArgs } from './server-command.mjs';
 
 const USAGE = 'usage: npm run start:cluster -- --workers N [--bare]   (with DATABASE_URL=postgres://…)';
 const MAX_WORKERS = 64;
@@ -55,7 +56,7 @@ function prefixLines(stream, label, out) {
 for (let i = 0; i < workers; i++) {
   const label = `[w${i + 1}]`;
   const port = basePort + i;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, serverArgs(), {
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

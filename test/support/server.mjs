@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serverArgs } from '../../scripts/server-command.mjs';
 
 /** A loaded machine with several helpers building at once starts a server slowly. */
 export const START_TIMEOUT_MS = 30_000;
@@ -54,7 +55,7 @@ export async function spawnServer(env = {}) {
     out = '';
     // SERVER_NODE_ARGS: flags for the server's node alone, e.g. `--cpu-prof` while profiling a load run.
     const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server/main.ts'], {
+    child = spawn(process.execPath, serverArgs(nodeArgs), {
       env: { ...process.env, ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
