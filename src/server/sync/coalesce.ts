@@ -77,6 +77,11 @@ export function coalesceWrites(socket: SyncSocket, answer = false): void {
 /**
  * The packets a connection queued while its last write was under way go out together as well:
  * the engine writes them frame by frame between its `flush` and `drain` events.
+ *
+ * And a connection held to the end of the turn takes every packet of the turn into its hold. The
+ * engine counts a connection as busy from a write until the socket reports it written, which a
+ * held socket does only once let go: its next packets waited in the engine, and left in a second
+ * system call of their own (an answer behind a feed change, every time).
  */
 export function coalesceFlushes(io: SyncServer): void {
   const held = new WeakMap<EngineConn, Corkable>();
@@ -88,9 +93,9 @@ export function coalesceFlushes(io: SyncServer): void {
     held.set(conn, tcp);
   });
   io.engine.on('drain', (conn: EngineConn) => {
-    const tcp = held.get(conn);
-    if (!tcp) return;
-    held.delete(conn);
-    tcp.uncork();
+    const tcp = held.get(conn) ?? tcpOf(conn);
+    if (held.delete(conn)) tcp?.uncork();
+    // Written into the hold: the socket buffers, in order, whatever comes next this turn.
+    if (tcp && (corked.has(tcp) || answering.has(tcp))) conn.transport.writable = true;
   });
 }
