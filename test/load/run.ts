@@ -156,6 +156,15 @@ function stalls(file: AnswerTimesFile | null, began: number, ended: number): str
   return out.length > 12 ? `${out.slice(0, 12).join(', ')} …` : out.join(', ') || 'none';
 }
 
+/** How full the server's main thread ran in the seconds of the push: median and highest share of a second, in %. */
+function busyInPush(file: AnswerTimesFile | null, began: number, ended: number): { medianPct: number; maxPct: number } | null {
+  const shares = Object.entries(file?.busySeconds ?? {})
+    .filter(([second]) => Number(second) * 1000 >= began && (Number(second) + 1) * 1000 <= ended)
+    .map(([, share]) => share * 100)
+    .sort((a, b) => a - b);
+  return shares.length ? { medianPct: round(percentile(shares, 50)), maxPct: round(shares[shares.length - 1]) } : null;
+}
+
 /** A soak's memory after the warm-up against its end, and its latency window by window. */
 function soakFigures(latencies: number[], sentAt: number[], rssCurve: Array<[number, number]>, server: AnswerTimesFile | null) {
   const windows: Array<{ fromS: number; count: number; median: number; p99: number; serverP99: number | null }> = [];
@@ -368,12 +377,15 @@ async function main(): Promise<number> {
       serverMemoryAtStopMiB: serverFile?.memoryMiB ?? null,
       /** Seconds (Unix time) in which the server's loop ran a timer over 100 ms late, and how late at most. */
       serverStalls: serverFile?.lateSeconds ?? null,
+      /** The share of each second of the push that the server's main thread worked: median and highest, %. */
+      serverBusyPct: busyInPush(serverFile, pushBegan, pushEnded),
       ...(SERVERS > 1
         ? {
             /** With several processes, each one's figures (the ones above are the first's). */
             perServer: serverFiles.map((f, i) => ({
               answerMs: f ? { count: f.count, medianMs: f.medianMs, p99Ms: f.p99Ms, maxMs: f.maxMs } : null,
               loopDelayMs: f?.loopDelay ?? null,
+              busyPct: busyInPush(f, pushBegan, pushEnded),
               rssPeakMiB: round(rssPeaks[i]),
             })),
           }
@@ -405,11 +417,12 @@ async function main(): Promise<number> {
         ...(SERVERS > 1
           ? serverFiles.map(
               (f, i) =>
-                `  server ${i + 1} of ${SERVERS}: ${f ? `arrival to answer median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers); event-loop delay p99 ${f.loopDelay.p99Ms} ms` : 'not written'}; peak RSS ${round(rssPeaks[i])} MiB`,
+                `  server ${i + 1} of ${SERVERS}: ${f ? `arrival to answer median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers); event-loop delay p99 ${f.loopDelay.p99Ms} ms; main thread worked a median ${busyInPush(f, pushBegan, pushEnded)?.medianPct ?? '?'} % of each second` : 'not written'}; peak RSS ${round(rssPeaks[i])} MiB`,
             )
           : []),
         `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,
         `  the server's event loop stalled over 100 ms in ${Object.keys(serverFile?.lateSeconds ?? {}).length} seconds: ${stalls(serverFile, pushBegan, pushEnded)}`,
+        `  the server's main thread worked ${report.serverBusyPct ? `a median ${report.serverBusyPct.medianPct} % of each second of the push, at most ${report.serverBusyPct.maxPct} %` : '? (not written)'}`,
         `  the server's event-loop delay p99 ${serverFile?.loopDelay.p99Ms ?? '?'} ms (max ${serverFile?.loopDelay.maxMs ?? '?'} ms); at its stop JavaScript's heap ${serverFile?.memoryMiB.heapUsed ?? '?'} MiB used of ${serverFile?.memoryMiB.heapTotal ?? '?'}, buffers ${serverFile?.memoryMiB.arrayBuffers ?? '?'} MiB, RSS ${serverFile?.memoryMiB.rss ?? '?'} MiB`,
         `  server RSS idle ${report.serverRssMiB.idle} MiB, connected ${report.serverRssMiB.connected} MiB, peak ${report.serverRssMiB.peak} MiB`,
         `  client processes' event-loop delay p99 ${results.map((r) => r.eventLoopDelayMs.p99).join(', ')} ms (max ${Math.max(...results.map((r) => r.eventLoopDelayMs.max))} ms); browsers' process p99 ${report.eventLoopDelayMs.browsersProcess.p99} ms`,

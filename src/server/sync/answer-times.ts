@@ -25,6 +25,12 @@ export interface AnswerTimesFile extends AnswerFigures {
   perSecond: Record<string, Record<string, number>>;
   /** The seconds (Unix time) in which the event loop ran a timer more than LATE_MS late, and by how much at most. */
   lateSeconds: Record<string, number>;
+  /**
+   * By the second (Unix time): the share of it the main thread worked (event-loop utilization,
+   * 0–1). Unlike a percentile it says how close to full the process ran, and moves little with
+   * the machine's own pace.
+   */
+  busySeconds: Record<string, number>;
 }
 
 /** A tick of the loop this much later than due is kept by its second. */
@@ -44,7 +50,9 @@ export class AnswerTimes {
   private readonly seconds = new Map<number, Map<number, number>>();
   private loop: IntervalHistogram | null = null;
   private readonly late = new Map<number, number>();
+  private readonly busy = new Map<number, number>();
   private readonly ticker: NodeJS.Timeout;
+  private readonly busyTicker: NodeJS.Timeout;
 
   constructor() {
     this.loop = monitorEventLoopDelay({ resolution: 10 });
@@ -60,6 +68,15 @@ export class AnswerTimes {
       this.late.set(second, Math.max(this.late.get(second) ?? 0, Math.round(lateMs)));
     }, TICK_MS);
     this.ticker.unref();
+    // Each second measured is named by the (Unix) second it began in.
+    let since = { elu: performance.eventLoopUtilization(), at: Date.now() };
+    this.busyTicker = setInterval(() => {
+      const elu = performance.eventLoopUtilization();
+      const { utilization } = performance.eventLoopUtilization(elu, since.elu);
+      this.busy.set(Math.floor(since.at / 1000), Math.round(utilization * 1000) / 1000);
+      since = { elu, at: Date.now() };
+    }, 1000);
+    this.busyTicker.unref();
   }
 
   /** One insert answered `tookMs` after it arrived. */
@@ -97,12 +114,14 @@ export class AnswerTimes {
       },
       perSecond: Object.fromEntries([...this.seconds].map(([s, b]) => [String(s), Object.fromEntries(b)])),
       lateSeconds: Object.fromEntries(this.late),
+      busySeconds: Object.fromEntries(this.busy),
     };
     writeFileSync(file, JSON.stringify(out) + '\n');
   }
 
   stop(): void {
     clearInterval(this.ticker);
+    clearInterval(this.busyTicker);
     this.loop?.disable();
     this.loop = null;
   }
