@@ -6,7 +6,7 @@
  * nanoseconds.
  */
 import { writeFileSync } from 'node:fs';
-import { createHistogram, monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { createHistogram, monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
 export interface AnswerFigures {
   count: number;
