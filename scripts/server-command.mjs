@@ -2,9 +2,8 @@
 
 /**
  * A young generation of 64 MiB a half: a server holding thousands of connections makes short-lived
- * objects for every message, and with the default space they were collected so often, and so many
- * promoted to the old generation, that collection took a tenth of the process (10 000 phones:
- * answers' p99 281 -> 191 ms with this alone). Costs at most about 200 MiB more under load.
+ * objects for every message, and with the default space collection took a tenth of its main thread
+ * (10 000 phones; 3 % with it). Costs at most about 200 MiB more under load.
  */
 export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
 
