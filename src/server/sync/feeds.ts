@@ -20,6 +20,7 @@ import {
 import { adminView, ownView, type User } from '../store/users';
 import { coalesceWrites } from './coalesce';
 import type { Relay } from './relay';
+import pLimit from 'p-limit';
 
 /**
  * How a busy process paces the feeds' changes. Deliveries (one change to one connection) are
@@ -39,6 +40,9 @@ export interface FeedPace {
 
 /** Busy from 10 000 deliveries a second; very busy from 100 000, about 4 000 phones on farms of 25 weighing every two seconds. */
 export const FEED_PACE: FeedPace = { windowMs: 1_000, busy: 10_000, busyHoldMs: 200, veryBusy: 100_000, veryBusyHoldMs: 1_000 };
+
+/** Feed snapshots read at once by one process: under the PostgreSQL pool's 10, beside the inserts' two lanes. */
+export const FEED_READS_AT_ONCE = 4;
 
 /**
  * Emits an event whose argument is already JSON text, as a Socket.IO EVENT packet of the main
@@ -79,6 +83,12 @@ export class FeedHub {
   /** Reads of an account's items not yet begun, by owner, shared by whoever asks before they begin. */
   private readonly itemReads = new Map<string, Promise<string | null>>();
   private readonly itemWatchers: ItemWatcher[] = [];
+  /**
+   * Snapshot reads under way at once. After a fault every open feed of the process is read afresh:
+   * a hundred farms' snapshots took every connection of the pool for a second, and the inserts
+   * (and each sender's farm look-up) waited behind them. The rest of the pool stays theirs.
+   */
+  private readonly snapshotReads = pLimit(FEED_READS_AT_ONCE);
 
   constructor(
     private readonly io: SyncServer,
@@ -328,7 +338,7 @@ export class FeedHub {
       case 'mails':
         return conn.admin ? this.sources.mails() : [];
       case 'animals':
-        return this.sources.animalsJson(itemsOwner(conn) ?? userId);
+        return this.snapshotReads(() => this.sources.animalsJson(itemsOwner(conn) ?? userId));
     }
   }
 
@@ -342,10 +352,12 @@ export class FeedHub {
   private itemsJson(owner: string): Promise<string | null> {
     let read = this.itemReads.get(owner);
     if (!read) {
-      read = new Promise<void>((r) => setImmediate(r)).then(() => {
-        this.itemReads.delete(owner);
-        return this.sources.itemsJson(owner);
-      });
+      read = new Promise<void>((r) => setImmediate(r)).then(() =>
+        this.snapshotReads(() => {
+          this.itemReads.delete(owner);
+          return this.sources.itemsJson(owner);
+        }),
+      );
       this.itemReads.set(owner, read);
     }
     return read;
