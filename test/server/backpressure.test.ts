@@ -4,8 +4,8 @@
  * server stay near the limit instead of the whole batch, and every one is still answered and
  * stored once.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { item, signedInClient, startServer, type TestClient, type TestServer } from '../support/in-process';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach, item, signedInClient, type TestClient } from '../support/in-process';
 
 const BATCH = 4_000;
 const LIMITS = { perConnection: 50, total: 200 };
@@ -13,13 +13,7 @@ const LIMITS = { perConnection: 50, total: 200 };
 const BOUND = 1_000;
 const BATCH_TIMEOUT_MS = 60_000;
 
-let server: TestServer | null = null;
-const clients: TestClient[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server?.close();
-  server = null;
-});
+const { clients, start } = closedAfterEach();
 
 /** Sends the batch at once; the outcome of each insert. */
 function pushAll(c: TestClient, docs: Array<Record<string, unknown>>): Promise<Array<{ ok?: boolean }>> {
@@ -32,7 +26,7 @@ describe('inserts sent faster than they are committed', () => {
   it.each([1, 3])(
     'from %i phones: reading pauses near the limit, and every insert is answered and stored once',
     async (phones) => {
-      server = await startServer({}, { gateLimits: LIMITS });
+      const server = await start({}, { gateLimits: LIMITS });
       const { items, storage } = server.server;
       for (let i = 0; i < phones; i++) clients.push(await signedInClient(server.url, `flood-${i}-${Date.now()}`));
       let peak = 0;

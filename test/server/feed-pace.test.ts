@@ -3,23 +3,17 @@
  * at once as itself; busy, a room's changes wait for its window and leave as one message; very
  * busy, for the longer window. Nothing is lost or reordered on the way.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { item, signedInClient, startServer, TestClient, type TestServer } from '../support/in-process';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach, item, signedInClient, TestClient } from '../support/in-process';
 
 /** Lowered so that a few dozen inserts make the process busy, and a few hundred very busy. */
 const PACE = { windowMs: 250, busy: 25, busyHoldMs: 50, veryBusy: 300, veryBusyHoldMs: 400 };
 
-let server: TestServer | null = null;
-const clients: TestClient[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server?.close();
-  server = null;
-});
+const { clients, start } = closedAfterEach();
 
 /** The farm's weigher and a second connection of the same account that only watches the feed, logging each message. */
 async function weigherAndWatcher() {
-  server = await startServer({}, { feedPace: PACE });
+  const server = await start({}, { feedPace: PACE });
   const weigher = await signedInClient(server.url, `pace${Date.now()}`);
   const watcher = new TestClient(server.url, weigher.token);
   clients.push(weigher, watcher);

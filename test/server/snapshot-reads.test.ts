@@ -4,20 +4,14 @@
  * the others wait their turn in the process, so the inserts find a connection free. Each feed
  * still gets its snapshot, and a weighing stored meanwhile reaches it.
  */
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { FEED_READS_AT_ONCE } from '../../src/server/sync/feeds';
-import { item, signedInClient, startServer, TestClient, type TestServer } from '../support/in-process';
+import { closedAfterEach, item, signedInClient, TestClient } from '../support/in-process';
 
-let server: TestServer | null = null;
-const clients: TestClient[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server?.close();
-  server = null;
-});
+const { clients, start } = closedAfterEach();
 
 it('reads a few snapshots at a time, and every feed gets its own with what was stored meanwhile', async () => {
-  server = await startServer();
+  const server = await start();
   const accounts = FEED_READS_AT_ONCE * 3;
   for (let i = 0; i < accounts; i++) clients.push(await signedInClient(server.url, `reads${i}${Date.now()}`));
 

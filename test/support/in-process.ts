@@ -5,7 +5,7 @@
  * so a server test imports one module.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createServer, listen, type CloudServer, type ServerOptions } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import type { Storage } from '../../src/server/db/storage';
@@ -69,6 +69,21 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
 }
 
 /** The file's one server, and the clients its tests connect to it. */
+/**
+ * A test file's server and clients, closed after each of its tests: `start` starts the server,
+ * `clients` takes every client the test opens.
+ */
+export function closedAfterEach(): { clients: TestClient[]; start: typeof startServer } {
+  const clients: TestClient[] = [];
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await server?.close();
+    server = null;
+  });
+  return { clients, start: async (...args) => (server = await startServer(...args)) };
+}
+
 export interface FileServer extends TestServer {
   /** Closes the client with the server at the end of the file; answers it. */
   track<C extends { close(): void }>(client: C): C;
