@@ -327,9 +327,15 @@ async function main(): Promise<number> {
     await Promise.all(servers.map((sv) => sv.stop()));
     const serverFiles = servers.map((_, i) => answerTimesOf(answerTimesFile(dataDir, i)));
     const serverFile = serverFiles[0];
-    const serverSide = serverFile
-      ? { count: serverFile.count, medianMs: serverFile.medianMs, p99Ms: serverFile.p99Ms, maxMs: serverFile.maxMs }
-      : null;
+    const answersOf = (f: AnswerTimesFile | null) => (f ? { count: f.count, medianMs: f.medianMs, p99Ms: f.p99Ms, maxMs: f.maxMs } : null);
+    const serverSide = answersOf(serverFile);
+    /** With several processes, each one's figures (the report's others are the first's). */
+    const perServer = serverFiles.map((f, i) => ({
+      answerMs: answersOf(f),
+      loopDelayMs: f?.loopDelay ?? null,
+      busyPct: busyInPush(f, pushBegan, pushEnded),
+      rssPeakMiB: round(rssPeaks[i]),
+    }));
     const soak = SECONDS >= SOAK_SECONDS ? soakFigures(latencies, sentAt, rssCurve, serverFile) : undefined;
 
     const report = {
@@ -378,18 +384,8 @@ async function main(): Promise<number> {
       /** Seconds (Unix time) in which the server's loop ran a timer over 100 ms late, and how late at most. */
       serverStalls: serverFile?.lateSeconds ?? null,
       /** The share of each second of the push that the server's main thread worked: median and highest, %. */
-      serverBusyPct: busyInPush(serverFile, pushBegan, pushEnded),
-      ...(SERVERS > 1
-        ? {
-            /** With several processes, each one's figures (the ones above are the first's). */
-            perServer: serverFiles.map((f, i) => ({
-              answerMs: f ? { count: f.count, medianMs: f.medianMs, p99Ms: f.p99Ms, maxMs: f.maxMs } : null,
-              loopDelayMs: f?.loopDelay ?? null,
-              busyPct: busyInPush(f, pushBegan, pushEnded),
-              rssPeakMiB: round(rssPeaks[i]),
-            })),
-          }
-        : {}),
+      serverBusyPct: perServer[0].busyPct,
+      ...(SERVERS > 1 ? { perServer } : {}),
       serverRssMiB: {
         idle: round(rssIdle),
         connected: round(rssConnected),
@@ -417,7 +413,7 @@ async function main(): Promise<number> {
         ...(SERVERS > 1
           ? serverFiles.map(
               (f, i) =>
-                `  server ${i + 1} of ${SERVERS}: ${f ? `arrival to answer median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers); event-loop delay p99 ${f.loopDelay.p99Ms} ms; main thread worked a median ${busyInPush(f, pushBegan, pushEnded)?.medianPct ?? '?'} % of each second` : 'not written'}; peak RSS ${round(rssPeaks[i])} MiB`,
+                `  server ${i + 1} of ${SERVERS}: ${f ? `arrival to answer median ${f.medianMs} ms, p99 ${f.p99Ms} ms (${f.count} answers); event-loop delay p99 ${f.loopDelay.p99Ms} ms; main thread worked a median ${perServer[i].busyPct?.medianPct ?? '?'} % of each second` : 'not written'}; peak RSS ${perServer[i].rssPeakMiB} MiB`,
             )
           : []),
         `  in the server, arrival to answer: ${serverSide ? `median ${serverSide.medianMs} ms, p99 ${serverSide.p99Ms} ms, max ${serverSide.maxMs} ms` : 'not written'}`,

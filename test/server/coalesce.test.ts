@@ -2,23 +2,17 @@
  * Writes held to the end of the turn, on a real server and a real websocket: everything one
  * connection is sent in a turn leaves in one system call, in the order it was sent.
  */
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { coalesceWrites } from '../../src/server/sync/coalesce';
-import { startServer, TestClient, type TestServer } from '../support/in-process';
+import { closedAfterEach, TestClient } from '../support/in-process';
 
-let server: TestServer | null = null;
-let client: TestClient | null = null;
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await server?.close();
-  server = null;
-});
+const { clients, start } = closedAfterEach();
 
 /** The server's side of the client's connection, and a count of the writes its TCP socket makes. */
 async function connected() {
-  server = await startServer();
-  client = new TestClient(server.url);
+  const server = await start();
+  const client = new TestClient(server.url);
+  clients.push(client);
   await client.greeted();
   const socket = server.server.io.sockets.sockets.get(client.socket.id!)!;
   const tcp = (socket.conn.transport as unknown as { socket: { _socket: { _writeGeneric: (...a: unknown[]) => unknown } } }).socket._socket;
@@ -28,7 +22,7 @@ async function connected() {
     writes.n++;
     return write(...args);
   };
-  return { socket, writes };
+  return { socket, writes, client };
 }
 
 const turns = (n: number) => new Promise<void>((r) => setTimeout(r, 20 * n));
@@ -38,9 +32,9 @@ it.each([
   ['one message alone', ['added']],
   ['many', Array.from({ length: 40 }, (_, i) => (i % 2 ? 'ack' : 'added'))],
 ])('%s: one write for the turn, everything in order', async (_, kinds) => {
-  const { socket, writes } = await connected();
+  const { socket, writes, client } = await connected();
   const seen: number[] = [];
-  client!.socket.onAny((_event: string, msg: { n?: number }) => {
+  client.socket.onAny((_event: string, msg: { n?: number }) => {
     if (typeof msg?.n === 'number') seen.push(msg.n);
   });
   const before = writes.n;
@@ -55,9 +49,9 @@ it.each([
 });
 
 it("after a held turn the connection is let go: the next turn's messages arrive, in order", async () => {
-  const { socket } = await connected();
+  const { socket, client } = await connected();
   const seen: number[] = [];
-  client!.socket.onAny((_event: string, msg: { n?: number }) => {
+  client.socket.onAny((_event: string, msg: { n?: number }) => {
     if (typeof msg?.n === 'number') seen.push(msg.n);
   });
   coalesceWrites(socket);

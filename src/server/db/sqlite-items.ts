@@ -55,7 +55,7 @@ export class SqliteItemWriter {
   }
 
   private start(): Worker {
-    const workerData: ThreadSettings = this.settings;
+    const workerData = this.settings;
     // From source the thread loads TypeScript the way the process does (tsx); vitest's own loader is not inherited.
     return THREAD_URL.pathname.endsWith('.ts')
       ? new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD_URL.href)}); });`, {

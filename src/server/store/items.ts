@@ -89,8 +89,9 @@ async function insertJson(db: Kysely<Database>, rows: ItemsTable[]): Promise<str
 
 /**
  * The cloud items. Inserts go through a group commit: those that arrive together (a phone's batch
- * is hundreds of inserts in a row, and many phones push at once) are written in one transaction, so a durable commit is paid once per group, not per weighing, and every
- * acknowledgement still means "on disk".
+ * is hundreds of inserts in a row, and many phones push at once) are written in one transaction,
+ * so a durable commit is paid once per group, not per weighing, and every acknowledgement still
+ * means "on disk".
  */
 export class ItemStore {
   private readonly writer: GroupCommit<Pending, InsertOutcome>;

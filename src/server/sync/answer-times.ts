@@ -52,31 +52,29 @@ export class AnswerTimes {
   private readonly late = new Map<number, number>();
   private readonly busy = new Map<number, number>();
   private readonly ticker: NodeJS.Timeout;
-  private readonly busyTicker: NodeJS.Timeout;
 
   constructor() {
     this.loop = monitorEventLoopDelay({ resolution: 10 });
     this.loop.enable();
-    // When the loop stalled, not only how much: a stall at the start or the stop is not one under load.
     let due = performance.now() + TICK_MS;
+    // The share of the loop's time it worked, from here to about a second on; named by the (Unix) second it began in.
+    let since = { elu: performance.eventLoopUtilization(), at: Date.now() };
     this.ticker = setInterval(() => {
       const now = performance.now();
       const lateMs = now - due;
       due = now + TICK_MS;
-      if (lateMs < LATE_MS) return;
-      const second = Math.floor(Date.now() / 1000);
-      this.late.set(second, Math.max(this.late.get(second) ?? 0, Math.round(lateMs)));
-    }, TICK_MS);
-    this.ticker.unref();
-    // Each second measured is named by the (Unix) second it began in.
-    let since = { elu: performance.eventLoopUtilization(), at: Date.now() };
-    this.busyTicker = setInterval(() => {
+      // When the loop stalled, not only how much: a stall at the start or the stop is not one under load.
+      if (lateMs >= LATE_MS) {
+        const second = Math.floor(Date.now() / 1000);
+        this.late.set(second, Math.max(this.late.get(second) ?? 0, Math.round(lateMs)));
+      }
+      if (Date.now() - since.at < 1000) return;
       const elu = performance.eventLoopUtilization();
       const { utilization } = performance.eventLoopUtilization(elu, since.elu);
       this.busy.set(Math.floor(since.at / 1000), Math.round(utilization * 1000) / 1000);
       since = { elu, at: Date.now() };
-    }, 1000);
-    this.busyTicker.unref();
+    }, TICK_MS);
+    this.ticker.unref();
   }
 
   /** One insert answered `tookMs` after it arrived. */
@@ -121,7 +119,6 @@ export class AnswerTimes {
 
   stop(): void {
     clearInterval(this.ticker);
-    clearInterval(this.busyTicker);
     this.loop?.disable();
     this.loop = null;
   }

@@ -80,7 +80,6 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     });
 
     const order = new EventOrder((e) => log.error({ err: e }, 'connection task failed'));
-    const run = (overlapping: boolean, task: () => Promise<void>) => order.run(overlapping, task);
 
     const expired = () => conn.expiresAt !== null && conn.expiresAt <= isoAt(clock());
 
@@ -106,7 +105,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
         const overlapping = event === ClientEvents.write && isInsert(argv[0]);
         const arrived = performance.now();
         if (overlapping) gate.started(inserts);
-        run(overlapping, async () => {
+        order.run(overlapping, async () => {
           const reply = await answer(event, entry, argv);
           if (ack && socket.connected) {
             hub.flushBeforeAnswer();
@@ -130,7 +129,7 @@ export function attachSync(deps: SyncDeps): SyncLayer {
     const resumed = socket.data.resumed;
     socket.data.resumed = null;
     // Joins the rooms and tells the client who it is before any of its events is handled.
-    run(false, () => throughOutage(() => connections.setUser(conn, resumed)));
+    order.run(false, () => throughOutage(() => connections.setUser(conn, resumed)));
   });
 
   return {
